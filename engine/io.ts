@@ -1,0 +1,7 @@
+// The engine's core reads its data files through an injected reader, so the same code runs in
+// Node (engine/node/) and in a page.
+
+export interface DataReader {
+  /** The whole file as UTF-8 text; throws an error naming the path when it cannot be read. */
+  readText(path: string): string;
+}

@@ -1,0 +1,2 @@
+console.error("Kelvane's desktop shell is not built yet.");
+process.exit(1);
