@@ -13,7 +13,8 @@ interface SetupStep {
 const steps: SetupStep[] = [
   { name: "canonical face points", module: "canonical/generate.ts" },
   { name: "networks", module: "networks/build.ts" },
-  { name: "page bundles", module: "pages/build.ts" },
+  { name: "bridge scripts", module: "pages/bridge.ts" },
+  { name: "capture client pages", module: "pages/client.ts" },
 ];
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");

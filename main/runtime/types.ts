@@ -126,6 +126,8 @@ export interface Runtime {
   /** The address of `route` on the application-private origin (dashboard entry page, route in the fragment). */
   appUrl(route: string): string;
   removeApplicationMenu(): void;
+  /** Process ids of the runtime's own processes (the browser it drives), for the blocked-app watcher to spare. */
+  ownProcessIds(): number[];
   readonly channels: Channels;
   readonly shortcuts: Shortcuts;
   readonly screen: Screen;
