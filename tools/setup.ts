@@ -13,6 +13,7 @@ interface SetupStep {
 const steps: SetupStep[] = [
   { name: "canonical face points", module: "canonical/generate.ts" },
   { name: "networks", module: "networks/build.ts" },
+  { name: "process listers", module: "../main/blockedApps/vendorSetup.ts" },
   { name: "bridge scripts", module: "pages/bridge.ts" },
   { name: "capture client pages", module: "pages/client.ts" },
 ];

@@ -1,0 +1,87 @@
+// Test helpers: real long-running processes under chosen names (copies of `sleep`).
+import { type ChildProcess, spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { chmodSync, copyFileSync, existsSync, mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+
+const SLEEP = ["/usr/bin/sleep", "/bin/sleep"].find((p) => existsSync(p)) ?? "sleep";
+
+/** A lower-case prefix no other process on the machine carries. */
+export const uniqueTag = () => `kvt${randomBytes(3).toString("hex")}`;
+
+export class NamedProcesses {
+  readonly dir = mkdtempSync(join(tmpdir(), "kelvane-blocked-"));
+  private readonly started: ChildProcess[] = [];
+  private readonly extraPids: number[] = [];
+
+  /** Path of an executable copy of `sleep` under `name`. */
+  executable(name: string): string {
+    const file = join(this.dir, name);
+    if (!existsSync(file)) {
+      copyFileSync(SLEEP, file);
+      chmodSync(file, 0o755);
+    }
+    return file;
+  }
+
+  spawn(name: string): ChildProcess {
+    const child = spawn(this.executable(name), ["120"], { stdio: "ignore" });
+    this.started.push(child);
+    return child;
+  }
+
+  /** A node process (an application root) whose own child runs under `childName`. */
+  async spawnTree(childName: string): Promise<{ root: ChildProcess; childPid: number }> {
+    const script =
+      "const c = require('node:child_process').spawn(process.env.TARGET, ['120'], { stdio: 'ignore' });" +
+      "console.log(c.pid); setInterval(() => {}, 1000);";
+    const root = spawn(process.execPath, ["-e", script], {
+      env: { ...process.env, TARGET: this.executable(childName) },
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    this.started.push(root);
+    const childPid = await new Promise<number>((resolve, reject) => {
+      root.stdout?.once("data", (chunk: Buffer) => resolve(Number.parseInt(String(chunk), 10)));
+      root.once("exit", () => reject(new Error("the tree's root ended before its child started")));
+    });
+    this.extraPids.push(childPid);
+    return { root, childPid };
+  }
+
+  /** Ends what these helpers started, by pid. */
+  cleanup(): void {
+    for (const pid of this.extraPids) signalQuietly(pid);
+    for (const child of this.started) {
+      if (child.pid !== undefined && isRunning(child)) signalQuietly(child.pid);
+    }
+  }
+}
+
+function signalQuietly(pid: number): void {
+  try {
+    process.kill(pid, "SIGKILL");
+  } catch {
+    // Already gone.
+  }
+}
+
+export const isRunning = (child: ChildProcess) =>
+  child.exitCode === null && child.signalCode === null;
+
+export function pidAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export const exited = (child: ChildProcess) =>
+  new Promise<NodeJS.Signals | number | null>((resolve) => {
+    if (!isRunning(child)) resolve(child.signalCode ?? child.exitCode);
+    else child.once("exit", (code, signal) => resolve(signal ?? code));
+  });
+
+export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
