@@ -71,6 +71,10 @@ export interface RuntimeWindow {
   getBounds(): { x: number; y: number; width: number; height: number };
   on(event: WindowEvent, listener: () => void): void;
   once(event: WindowEvent, listener: () => void): void;
+  /** Shows a window made with `show: false` (hidden windows are minimised), in full screen when set so. */
+  show?(): void;
+  /** Switches full screen on or off, on the display under the window. */
+  setFullScreen?(flag: boolean): void;
 }
 
 /** Who sent a channel message: always a window the shell made with a bridge script, top frame, own origin. */

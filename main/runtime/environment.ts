@@ -1,0 +1,98 @@
+// Where the runtime finds Chromium and keeps its data, and whether it can show windows.
+import { accessSync, constants, statSync } from "node:fs";
+import { homedir } from "node:os";
+import { delimiter, isAbsolute, join } from "node:path";
+
+export const APP_FOLDER_NAME = "kelvane";
+export const CHROMIUM_NAMES = ["chromium", "chromium-browser", "google-chrome"] as const;
+
+export interface EnvironmentFacts {
+  platform: NodeJS.Platform;
+  env: Record<string, string | undefined>;
+  home: string;
+}
+
+function currentFacts(): EnvironmentFacts {
+  return { platform: process.platform, env: process.env, home: homedir() };
+}
+
+/** The per-user data folder: `KELVANE_USER_DATA`, else the platform's application-data folder + "kelvane". */
+export function userDataFolder(facts: EnvironmentFacts = currentFacts()): string {
+  const override = facts.env.KELVANE_USER_DATA;
+  if (override) return override;
+  const { platform, env, home } = facts;
+  let base: string;
+  if (platform === "win32") base = env.APPDATA || join(home, "AppData", "Roaming");
+  else if (platform === "darwin") base = join(home, "Library", "Application Support");
+  else base = env.XDG_CONFIG_HOME || join(home, ".config");
+  return join(base, APP_FOLDER_NAME);
+}
+
+function parseFlag(value: string | undefined): boolean | undefined {
+  if (value === undefined || value === "") return undefined;
+  const v = value.toLowerCase();
+  if (v === "1" || v === "true" || v === "yes") return true;
+  if (v === "0" || v === "false" || v === "no") return false;
+  return undefined;
+}
+
+/** Headless when asked (option, then `KELVANE_HEADLESS`), else when Linux offers no display server. */
+export function wantsHeadless(
+  requested: boolean | undefined,
+  facts: EnvironmentFacts = currentFacts(),
+): boolean {
+  if (requested !== undefined) return requested;
+  const fromEnv = parseFlag(facts.env.KELVANE_HEADLESS);
+  if (fromEnv !== undefined) return fromEnv;
+  if (facts.platform === "win32" || facts.platform === "darwin") return false;
+  return !facts.env.DISPLAY && !facts.env.WAYLAND_DISPLAY;
+}
+
+function isExecutableFile(path: string): boolean {
+  try {
+    if (!statSync(path).isFile()) return false;
+    if (process.platform !== "win32") accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The Chromium executable: the explicit setting (option or `KELVANE_CHROMIUM`), else the first of
+ * `CHROMIUM_NAMES` on PATH. Throws an error naming what is missing.
+ */
+export function findChromium(
+  setting: string | undefined,
+  facts: EnvironmentFacts = currentFacts(),
+  isExecutable: (path: string) => boolean = isExecutableFile,
+): string {
+  const configured = setting || facts.env.KELVANE_CHROMIUM;
+  if (configured) {
+    if (isExecutable(configured)) return configured;
+    throw new Error(
+      `Chromium not found: the configured executable "${configured}" (KELVANE_CHROMIUM) does not exist or cannot be run`,
+    );
+  }
+  const dirs = (facts.env.PATH ?? facts.env.Path ?? "").split(delimiter).filter((d) => d !== "");
+  const suffixes =
+    facts.platform === "win32"
+      ? (facts.env.PATHEXT ?? ".EXE").split(";").filter((s) => s !== "")
+      : [""];
+  for (const name of CHROMIUM_NAMES) {
+    for (const dir of dirs) {
+      if (!isAbsolute(dir)) continue;
+      for (const suffix of suffixes) {
+        const candidate = join(dir, name + suffix.toLowerCase());
+        if (isExecutable(candidate)) return candidate;
+      }
+    }
+  }
+  throw new Error(
+    `Chromium not found: none of ${CHROMIUM_NAMES.join(", ")} is on PATH; install Chromium (Debian: apt-get install chromium) or set KELVANE_CHROMIUM to its executable`,
+  );
+}
+
+export function isRootUser(): boolean {
+  return typeof process.getuid === "function" && process.getuid() === 0;
+}

@@ -1,0 +1,104 @@
+// Focus needs real windows: these run headed on a private Xvfb server.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type ChromiumRuntime, createRuntime } from "./index";
+import { makeTestFolder, waitFor } from "./testPages";
+import type { ChromiumWindow } from "./window";
+import { hasXvfb, startXvfb, type XServer } from "./xvfb";
+
+const available = hasXvfb();
+let xserver: XServer | undefined;
+let runtime: ChromiumRuntime;
+const log: string[] = [];
+
+beforeAll(async () => {
+  if (!available) return;
+  xserver = await startXvfb();
+  process.env.DISPLAY = xserver.display;
+  const folder = makeTestFolder();
+  runtime = createRuntime({
+    headless: false,
+    pageFolder: folder.pages,
+    userDataDir: folder.userData,
+    exitOnQuit: false,
+  });
+  runtime.on("browser-window-focus", (w) => log.push(`app focus ${w?.id}`));
+  runtime.on("browser-window-blur", (w) => log.push(`app blur ${w?.id}`));
+  runtime.on("activate", () => log.push("activate"));
+  await runtime.whenReady();
+});
+
+afterAll(async () => {
+  await runtime?.close();
+  xserver?.stop();
+});
+
+function watch(win: ChromiumWindow): void {
+  win.on("focus", () => log.push(`focus ${win.id}`));
+  win.on("blur", () => log.push(`blur ${win.id}`));
+}
+
+const settle = (win: ChromiumWindow, focused: boolean) =>
+  waitFor(
+    () => win.isFocused(),
+    (f) => f === focused,
+  );
+
+describe.skipIf(!available)("focus and blur of headed windows", () => {
+  it("moves focus between windows with focus and blur events, and activates the application", async () => {
+    const a = runtime.createWindow({ width: 600, height: 400, x: 0, y: 0 });
+    watch(a);
+    await a.loadURL(runtime.appUrl("/a"));
+    await settle(a, true);
+    expect(log).toContain("activate");
+    expect(log).toContain(`focus ${a.id}`);
+
+    const b = runtime.createWindow({ width: 600, height: 400, x: 620, y: 0 });
+    watch(b);
+    await b.loadURL(runtime.appUrl("/b"));
+    await settle(b, true);
+    await settle(a, false);
+    expect(log).toContain(`blur ${a.id}`);
+
+    log.length = 0;
+    a.focus();
+    await settle(a, true);
+    await settle(b, false);
+    expect([...log].sort()).toEqual(
+      [`app blur ${b.id}`, `app focus ${a.id}`, `blur ${b.id}`, `focus ${a.id}`].sort(),
+    );
+
+    // A page loaded again still reports real focus.
+    await a.loadURL(runtime.appUrl("/again"));
+    log.length = 0;
+    b.focus();
+    await settle(b, true);
+    await settle(a, false);
+    expect(log).toContain(`blur ${a.id}`);
+    expect(log).toContain(`focus ${b.id}`);
+    a.close();
+    b.close();
+  });
+
+  it("keeps a window that may not take focus from reporting focus", async () => {
+    const main = runtime.createWindow({ width: 600, height: 400 });
+    await main.loadURL(runtime.appUrl("/"));
+    await settle(main, true);
+    const indicator = runtime.createWindow({
+      width: 200,
+      height: 100,
+      frame: false,
+      focusable: false,
+    });
+    watch(indicator);
+    await indicator.loadURL(runtime.appUrl("/"));
+    indicator.focus();
+    await settle(main, true);
+    await indicator.loadURL(runtime.appUrl("/again"));
+    await settle(main, true);
+    expect(main.isFocused()).toBe(true);
+    expect(indicator.isFocused()).toBe(false);
+    expect(log).not.toContain(`focus ${indicator.id}`);
+    indicator.close();
+    main.close();
+  });
+});

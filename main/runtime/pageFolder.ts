@@ -1,0 +1,100 @@
+// Serving the page folder on the application-private origin: only files inside the folder.
+import { readFile, stat } from "node:fs/promises";
+import { extname, isAbsolute, relative, resolve, sep } from "node:path";
+
+export const APP_ORIGIN = "http://kelvane.localhost";
+export const APP_ENTRY = "/index.html";
+
+const CONTENT_TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".htm": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json; charset=utf-8",
+  ".map": "application/json; charset=utf-8",
+  ".txt": "text/plain; charset=utf-8",
+  ".yaml": "text/yaml; charset=utf-8",
+  ".yml": "text/yaml; charset=utf-8",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".gif": "image/gif",
+  ".webp": "image/webp",
+  ".ico": "image/x-icon",
+  ".woff": "font/woff",
+  ".woff2": "font/woff2",
+  ".ttf": "font/ttf",
+  ".otf": "font/otf",
+  ".wasm": "application/wasm",
+  ".mp4": "video/mp4",
+  ".webm": "video/webm",
+  ".mp3": "audio/mpeg",
+  ".wav": "audio/wav",
+  ".ogg": "audio/ogg",
+};
+
+export function contentTypeOf(path: string): string {
+  return CONTENT_TYPES[extname(path).toLowerCase()] ?? "application/octet-stream";
+}
+
+/**
+ * The file of `folder` that an address path names, or undefined when the path is malformed or
+ * leads outside the folder. A path ending in "/" names that folder's "index.html".
+ */
+export function resolveInFolder(folder: string, urlPath: string): string | undefined {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(urlPath);
+  } catch {
+    return undefined;
+  }
+  if (decoded.includes("\0") || decoded.includes("\\")) return undefined;
+  if (!decoded.startsWith("/")) decoded = `/${decoded}`;
+  // Segments are checked before resolving so that "a/../b" cannot hide a climb out of the folder.
+  if (decoded.split("/").some((segment) => segment === "..")) return undefined;
+  if (decoded.endsWith("/")) decoded += "index.html";
+  const root = resolve(folder);
+  const target = resolve(root, `.${decoded}`);
+  const rel = relative(root, target);
+  if (rel === "" || rel.startsWith(`..${sep}`) || rel === ".." || isAbsolute(rel)) return undefined;
+  return target;
+}
+
+export interface FolderResponse {
+  status: number;
+  contentType: string;
+  body: Buffer;
+}
+
+const notFound = (): FolderResponse => ({
+  status: 404,
+  contentType: "text/plain; charset=utf-8",
+  body: Buffer.from("Not found"),
+});
+
+/** The answer to a GET of `urlPath` on the page folder; 404 for anything outside it or missing. */
+export async function readFromFolder(folder: string, urlPath: string): Promise<FolderResponse> {
+  let target = resolveInFolder(folder, urlPath);
+  if (target === undefined) return notFound();
+  try {
+    if ((await stat(target)).isDirectory()) {
+      target = resolveInFolder(folder, `${urlPath.replace(/\/+$/, "")}/`);
+      if (target === undefined) return notFound();
+    }
+    const body = await readFile(target);
+    return { status: 200, contentType: contentTypeOf(target), body };
+  } catch {
+    return notFound();
+  }
+}
+
+/** The address of a file of the page folder on the application-private origin, or undefined outside it. */
+export function appAddressOfFile(folder: string, filePath: string): string | undefined {
+  const root = resolve(folder);
+  const rel = relative(root, resolve(filePath));
+  if (rel.startsWith(`..${sep}`) || rel === ".." || isAbsolute(rel)) return undefined;
+  const path = rel.split(sep).map(encodeURIComponent).join("/");
+  return `${APP_ORIGIN}/${path}`;
+}
