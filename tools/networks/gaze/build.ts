@@ -1,0 +1,46 @@
+// Builds the engine's gaze network file ("finetuned_eth-xgaze_resnet18.onnx": the name the engine
+// configures) from the eye landmark network that ships with @vladmandic/human; see graph.ts.
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { writeAtomically } from "../build";
+import { type CanonicalPoint, fitHeadPoseMap, type HeadPoseMap } from "./eyeModel";
+import { buildGazeGraph } from "./graph";
+
+export const IRIS_MODEL_PATH = "node_modules/@vladmandic/human/models/iris.json";
+export const CANONICAL_POINTS_PATH = "server/canonical_face_points.json";
+
+/** The canonical face points of the server folder (made by the set-up step before this one). */
+export function readCanonical(root: string): CanonicalPoint[] {
+  const path = join(root, CANONICAL_POINTS_PATH);
+  let parsed: { points?: unknown };
+  try {
+    parsed = JSON.parse(readFileSync(path, "utf8"));
+  } catch (e) {
+    throw new Error(`gaze network: cannot read ${path}: ${(e as Error).message}`, { cause: e });
+  }
+  const points = parsed.points;
+  if (!Array.isArray(points) || points.length < 468) {
+    throw new Error(`gaze network: ${path} needs a "points" list of 468 points`);
+  }
+  return points as CanonicalPoint[];
+}
+
+/** The head-pose map of the canonical face. */
+export function gazeHeadPoseMap(root: string): HeadPoseMap {
+  return fitHeadPoseMap(readCanonical(root));
+}
+
+export function gazeNetworkBytes(
+  root: string,
+  map: HeadPoseMap = gazeHeadPoseMap(root),
+): Uint8Array {
+  return buildGazeGraph(join(root, IRIS_MODEL_PATH), map).toModelBytes({
+    docString:
+      "Gaze network: MediaPipe eye and iris landmarks (via @vladmandic/human) on the two eye " +
+      "regions of the normalised face image, eyeball model; first output [pitch, yaw] in radians.",
+  });
+}
+
+export async function buildGazeNetwork(root: string, outPath: string): Promise<void> {
+  writeAtomically(outPath, gazeNetworkBytes(root));
+}

@@ -1,0 +1,217 @@
+import { describe, expect, it } from "vitest";
+import { FaceParts } from "../../../engine/geometry/face";
+import { ScreenPoGCalculator } from "../../../engine/geometry/screenPoG";
+import { gazeHeadPoseMap, readCanonical } from "./build";
+import {
+  CROP_CENTRES,
+  cropAxisMatrix,
+  cropPointToImage,
+  EYEBALL_DEPTH,
+  type EyePoints,
+  gazeFromEyes,
+  headAxis,
+  IRIS_RADIUS,
+  NORMALISED_CENTRE,
+  NORMALISED_DISTANCE,
+  NORMALISED_FOCAL,
+  NORMALISED_SIZE,
+  type Point2,
+  projectCorners,
+  type Vec3,
+  vectorToAngles,
+} from "./eyeModel";
+
+const root = new URL("../../../", import.meta.url).pathname;
+const canonical = readCanonical(root);
+const map = gazeHeadPoseMap(root);
+
+type Mat3 = [Vec3, Vec3, Vec3];
+
+/** Head rotation in the normalised frame: yaw about y after pitch about x (no roll, as there). */
+function headRotation(yaw: number, pitch: number): Mat3 {
+  const [cy, sy, cp, sp] = [Math.cos(yaw), Math.sin(yaw), Math.cos(pitch), Math.sin(pitch)];
+  // Ry · Rx
+  return [
+    [cy, sy * sp, sy * cp],
+    [0, cp, -sp],
+    [-sy, cy * sp, cy * cp],
+  ];
+}
+
+const mv = (m: Mat3, v: Vec3): Vec3 => [
+  m[0][0] * v[0] + m[0][1] * v[1] + m[0][2] * v[2],
+  m[1][0] * v[0] + m[1][1] * v[1] + m[1][2] * v[2],
+  m[2][0] * v[0] + m[2][1] * v[1] + m[2][2] * v[2],
+];
+const add = (a: Vec3, b: Vec3): Vec3 => [a[0] + b[0], a[1] + b[1], a[2] + b[2]];
+const sub = (a: Vec3, b: Vec3): Vec3 => [a[0] - b[0], a[1] - b[1], a[2] - b[2]];
+const mul = (a: Vec3, s: number): Vec3 => [a[0] * s, a[1] * s, a[2] * s];
+const unit = (a: Vec3): Vec3 => mul(a, 1 / Math.hypot(...a));
+const project = (X: Vec3): Point2 => [
+  (NORMALISED_FOCAL * X[0]) / X[2] + NORMALISED_CENTRE,
+  (NORMALISED_FOCAL * X[1]) / X[2] + NORMALISED_CENTRE,
+];
+
+function model(k: number): Vec3 {
+  const o = canonical[1];
+  const p = canonical[k];
+  return [(p.x - o.x) / 100, -(p.y - o.y) / 100, -(p.z - o.z) / 100];
+}
+
+const FACE_CENTRE: Vec3 = [0, 0, NORMALISED_DISTANCE];
+
+/**
+ * The canonical face in the normalised frame (centre at (0, 0, 0.6)) with eyeballs behind the
+ * corners, both eyes fixating `target`: the image points the landmark network would report.
+ */
+function syntheticEyes(yaw: number, pitch: number, target: Vec3): [EyePoints, EyePoints] {
+  const R = headRotation(yaw, pitch);
+  const centre = mul(
+    [33, 133, 362, 263, 240, 460].map(model).reduce(add, [0, 0, 0] as Vec3),
+    1 / 6,
+  );
+  const X = (k: number) => add(mv(R, sub(model(k), centre)), FACE_CENTRE);
+  const eye = (outer: number, inner: number): EyePoints => {
+    const E = add(mul(add(X(outer), X(inner)), 0.5), mul(mv(R, [0, 0, 1]), EYEBALL_DEPTH));
+    const iris = add(E, mul(unit(sub(target, E)), IRIS_RADIUS));
+    return { outer: project(X(outer)), inner: project(X(inner)), iris: project(iris) };
+  };
+  return [eye(33, 133), eye(263, 362)];
+}
+
+/** [pitch, yaw] of a gaze from the face centre at a target point. */
+const anglesTo = (target: Vec3) => vectorToAngles(sub(FACE_CENTRE, target));
+
+describe("gaze angle convention", () => {
+  it("gives [0, 0] for a frontal face looking at the camera", () => {
+    const [r, l] = syntheticEyes(0, 0, [0, 0, 0]);
+    const g = gazeFromEyes(map, r, l);
+    console.log(`camera: pitch ${g.pitch.toFixed(4)}, yaw ${g.yaw.toFixed(4)}`);
+    // The corner map's small pitch error remains (it is fitted with noise, see DEFAULT_HEAD_POSE_FIT).
+    expect(Math.abs(g.pitch)).toBeLessThan(0.05);
+    expect(Math.abs(g.yaw)).toBeLessThan(1e-9);
+  });
+
+  it.each([
+    ["up", "pitch", 1, [0, -0.15, 0]],
+    ["down", "pitch", -1, [0, 0.15, 0]],
+    ["to the person's right (image left)", "yaw", 1, [-0.15, 0, 0]],
+    ["to the person's left (image right)", "yaw", -1, [0.15, 0, 0]],
+  ] as const)("looking %s gives a %s of sign %d", (_, key, sign, target) => {
+    const [r, l] = syntheticEyes(0, 0, target as unknown as Vec3);
+    const g = gazeFromEyes(map, r, l);
+    const [pitch, yaw] = anglesTo(target as unknown as Vec3);
+    expect(Math.sign(g[key])).toBe(sign);
+    expect(g.pitch).toBeCloseTo(pitch, 1);
+    expect(g.yaw).toBeCloseTo(yaw, 1);
+  });
+
+  it("puts a look at the screen centre below the camera on the screen centre", () => {
+    // Screen of the engine's default pose: top edge at the camera, 344 × 194 mm.
+    const target: Vec3 = [0, 0.097, 0];
+    const [r, l] = syntheticEyes(0, 0, target);
+    const g = gazeFromEyes(map, r, l);
+    console.log(`screen centre: pitch ${g.pitch.toFixed(4)}, yaw ${g.yaw.toFixed(4)}`);
+    expect(g.pitch).toBeLessThan(-0.1);
+    expect(g.pitch).toBeCloseTo(anglesTo(target)[0], 1);
+
+    const face = new FaceParts();
+    face.center = [...FACE_CENTRE];
+    face.normalizing_rot = [
+      [1, 0, 0],
+      [0, 1, 0],
+      [0, 0, 1],
+    ];
+    face.normalized_gaze_angles = [g.pitch, g.yaw];
+    face.angle_to_vector();
+    face.denormalize_gaze_vector();
+    const screen = new ScreenPoGCalculator(
+      "poses.json",
+      { width: 1920, height: 1080 },
+      { readText: () => JSON.stringify({ best_pose: [0, 0, 0, 0, 0, 0] }) },
+    );
+    const p = screen.calculate(face);
+    console.log(`screen centre: point of gaze (${p.x}, ${p.y})`);
+    expect(Math.abs(p.x - 960)).toBeLessThan(60);
+    // 150 px are 27 mm of a 194 mm high screen.
+    expect(Math.abs(p.y - 540)).toBeLessThan(150);
+  });
+
+  it.each([
+    [0.2, 0],
+    [-0.2, 0],
+    [0, 0.15],
+    [0.15, -0.15],
+  ])("adds the head's rotation (yaw %f, pitch %f) to a look along the head", (yaw, pitch) => {
+    // Eyes straight ahead in the head: the target lies on the head's forward axis.
+    const forward = mv(headRotation(yaw, pitch), [0, 0, -1]);
+    const target = add(FACE_CENTRE, mul(forward, 0.6));
+    const [r, l] = syntheticEyes(yaw, pitch, target);
+    const g = gazeFromEyes(map, r, l);
+    const [p, y] = anglesTo(target);
+    console.log(
+      `head yaw ${yaw} pitch ${pitch}: gaze (${g.pitch.toFixed(3)}, ${g.yaw.toFixed(3)}), ` +
+        `true (${p.toFixed(3)}, ${y.toFixed(3)})`,
+    );
+    // Yaw follows the head closely; the corners tell the head's pitch only weakly (see the map).
+    expect(g.yaw).toBeCloseTo(y, 1);
+    expect(Math.abs(g.pitch - p)).toBeLessThan(Math.abs(p) * 0.7 + 0.03);
+  });
+});
+
+describe("head-pose map", () => {
+  it("treats a face and its mirror image alike", () => {
+    const [r, l] = syntheticEyes(0.2, 0.1, [0.05, 0.02, 0]);
+    const m = (p: Point2): Point2 => [2 * NORMALISED_CENTRE - p[0], p[1]];
+    const a = headAxis(map, r, l);
+    const b = headAxis(
+      map,
+      { outer: m(l.outer), inner: m(l.inner), iris: m(l.iris) },
+      { outer: m(r.outer), inner: m(r.inner), iris: m(r.iris) },
+    );
+    expect(b[0]).toBeCloseTo(-a[0], 9);
+    expect(b[1]).toBeCloseTo(a[1], 9);
+  });
+
+  it("recovers the yaw of the canonical face placed anywhere in the camera", () => {
+    for (const [yaw, x] of [
+      [0.3, 0.1],
+      [-0.3, -0.1],
+      [0, 0.15],
+    ]) {
+      const R = headRotation(yaw, 0);
+      const { corners, axis } = projectCorners(canonical, R, [x, 0.05, 0.6]);
+      const eye = (o: Point2, i: Point2): EyePoints => ({ outer: o, inner: i, iris: o });
+      const a = headAxis(map, eye(corners[0], corners[1]), eye(corners[3], corners[2]));
+      expect(a[0]).toBeCloseTo(axis[0], 1);
+    }
+  });
+});
+
+describe("eye crops", () => {
+  it.each([false, true])("resamples rows that sum to 1 (mirrored %s)", (mirrored) => {
+    const m = cropAxisMatrix(CROP_CENTRES[0][0], mirrored);
+    for (let j = 0; j < 64; j++) {
+      let s = 0;
+      for (let i = 0; i < NORMALISED_SIZE; i++) s += m[j * NORMALISED_SIZE + i];
+      expect(s).toBeCloseTo(1, 12);
+    }
+  });
+
+  it("places the two squares symmetrically about the principal point", () => {
+    expect(CROP_CENTRES[0][0] + CROP_CENTRES[1][0]).toBe(2 * NORMALISED_CENTRE);
+    const a = cropPointToImage(0, 10, 20);
+    const b = cropPointToImage(1, 10, 20);
+    expect(a[0] + b[0]).toBeCloseTo(2 * NORMALISED_CENTRE, 9);
+    expect(a[1]).toBe(b[1]);
+  });
+
+  it("maps crop pixel centres back onto the image pixels they came from", () => {
+    // Crop 0's first output pixel averages image columns 14.5..16 (edge coordinates); its centre
+    // 15.25 is pixel coordinate 14.75.
+    expect(cropPointToImage(0, 0.5, 0.5)[0]).toBeCloseTo(14.75, 9);
+    const m = cropAxisMatrix(CROP_CENTRES[0][0], false);
+    expect(m[14]).toBeCloseTo(1 / 3, 9);
+    expect(m[15]).toBeCloseTo(2 / 3, 9);
+  });
+});

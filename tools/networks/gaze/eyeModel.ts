@@ -1,0 +1,461 @@
+/**
+ * Geometry of the gaze network: where the eyes lie in the normalised face image, how the eye
+ * landmark network's crops are cut, and the eyeball model that turns iris and eye corners into
+ * gaze angles. Plain float64 arithmetic; `graph.ts` builds the same computation as ONNX nodes and
+ * `reference.ts` runs it beside the landmark network for the parity tests.
+ *
+ * Frames and conventions
+ * - Normalised camera: 224 x 224 image, focal length 960 px, principal point (112, 112); the face
+ *   centre lies on its optical axis at 0.6 m. Its frame: x to the right of the image, y down, z
+ *   away from the camera. Image positions below are OpenCV pixel coordinates (pixel centres on
+ *   whole numbers); the landmark network's crop coordinates run edge to edge (0..64).
+ * - Gaze angles [pitch, yaw] describe the unit vector v = (cos p · sin y, sin p, cos p · cos y),
+ *   which points from the gaze target through the face centre, away from the camera (the line is
+ *   what counts downstream; v is the opposite of the direction of sight g). So:
+ *   [0, 0] is a gaze along the line from the face centre to the camera, that is at the camera;
+ *   pitch > 0 looks up (g has y < 0); yaw > 0 looks toward the person's own right, which is the
+ *   left of the (unmirrored) image (g has x < 0). A person 0.6 m in front of a camera on top of a
+ *   screen who looks at the screen's centre 97 mm below it has pitch ≈ −0.16, and the line through
+ *   the face centre with that direction meets the screen plane at its centre.
+ * - Head pose: a = the head's z axis (into the face) in the normalised frame, in the same
+ *   convention as v: a face turned to the person's right has a_x > 0, one tilted up a_y > 0.
+ *
+ * Limits: the corners tell the head's yaw well (the eyes' widths and places are symmetric) but its
+ * pitch only weakly, since the eyes sit only 7 mm behind the face centre and people's eyes differ
+ * in height by as much; the map, fitted with that spread, reads about 40 % of a head pitch.
+ * The landmark network also moves the corners part of the way with the iris.
+ */
+
+/** Normalised camera (the "eth-xgaze.yaml" camera) and normalisation distance. */
+export const NORMALISED_FOCAL = 960;
+export const NORMALISED_CENTRE = 112;
+export const NORMALISED_SIZE = 224;
+export const NORMALISED_DISTANCE = 0.6;
+
+/** ImageNet scaling of the network input, red, green, blue. */
+export const IMAGENET_MEAN = [0.485, 0.456, 0.406] as const;
+export const IMAGENET_STD = [0.229, 0.224, 0.225] as const;
+
+/**
+ * Eye crops: squares of `CROP_SIZE` normalised-image pixels centred on the two eyes (pixel
+ * coordinates, symmetric about the principal point, so that a mirrored face gives mirrored crops), area-resized to the landmark network's `IRIS_INPUT` pixels. Crop 0 is the person's right
+ * eye (image left) as it is; crop 1, the person's left eye, is mirrored left to right so that the
+ * network sees both eyes with the outer corner on the left, as it was trained.
+ */
+export const CROP_SIZE = 96;
+export const IRIS_INPUT = 64;
+export const CROP_CENTRES: readonly (readonly [number, number])[] = [
+  [62, 92],
+  [162, 92],
+];
+export const CROP_MIRRORED: readonly boolean[] = [false, true];
+
+/** Landmark network output: 76 points of (x, y, z) in crop pixels. */
+export const IRIS_POINTS = 76;
+export const IRIS_VALUES = IRIS_POINTS * 3;
+/** Outer corner, inner corner, iris centre. */
+export const POINT_OUTER = 0;
+export const POINT_INNER = 8;
+export const POINT_IRIS = 71;
+
+/**
+ * Eyeball model, metres, scaled as the fitted canonical face is:
+ * - the eyeball centre lies `EYEBALL_DEPTH` behind the midpoint of the eye corners, along the
+ *   head's z axis;
+ * - the iris centre lies `IRIS_RADIUS` from the eyeball centre, along the line of sight;
+ * - the eye corners lie `CORNER_DEPTH` behind the face centre (canonical face: the mean depth of
+ *   points 33, 133, 362 and 263 minus the face centre's), so at `NORMALISED_DISTANCE +
+ *   CORNER_DEPTH` from the normalised camera;
+ * - both lines of sight meet `TARGET_DISTANCE` from the eyes; the gaze returned is the direction
+ *   from the face centre to that point.
+ */
+export const EYEBALL_DEPTH = 0.0125;
+export const IRIS_RADIUS = 0.0105;
+export const CORNER_DEPTH = 0.0067;
+export const TARGET_DISTANCE = 0.6;
+
+export type Point2 = [number, number];
+export type Vec3 = [number, number, number];
+
+/** One eye's points in normalised-image pixels (OpenCV coordinates). */
+export interface EyePoints {
+  outer: Point2;
+  inner: Point2;
+  iris: Point2;
+}
+
+/** A point of the canonical face points file: centimetres, y up, z out of the face. */
+export interface CanonicalPoint {
+  x: number;
+  y: number;
+  z: number;
+}
+
+/**
+ * Linear estimate of the head's z axis (a_x, a_y) from the four eye corners: features are the
+ * corners' offsets from the image centre, in pixels, in the order right outer, right inner,
+ * left inner, left outer, x then y for each; a = weights · features + bias.
+ */
+export interface HeadPoseMap {
+  /** 8 rows (features) x 2 columns (a_x, a_y), for a MatMul of a [1, 8] row. */
+  weights: number[][];
+  bias: [number, number];
+}
+
+/** Head-pose map fitting: the range of poses and positions simulated, and the corner noise. */
+export interface HeadPoseFit {
+  samples: number;
+  /** Half-ranges, radians: yaw, pitch, roll of the head in the real camera. */
+  yaw: number;
+  pitch: number;
+  roll: number;
+  /** Standard deviation of each corner position (detection), pixels. */
+  noise: number;
+  /**
+   * Standard deviations, pixels, of how people's eyes differ from the canonical face: the height
+   * of both eyes relative to the rest of the face (shared by the four corners) and the canthal
+   * tilt (outer corners up, inner down). Without them the map would read every such difference
+   * as a head pitch; with them the fit weighs the corners' heights as much as they deserve.
+   */
+  eyeHeight: number;
+  canthalTilt: number;
+  /**
+   * Standard deviation, pixels, of a sideways shift shared by the four corners: the face centre's
+   * own error across the face, and the landmark network's habit of moving the corners part of the
+   * way with the iris. It makes the map lean on the eyes' widths more than on their position.
+   */
+  sideShift: number;
+  seed: number;
+}
+
+export const DEFAULT_HEAD_POSE_FIT: HeadPoseFit = {
+  samples: 6000,
+  yaw: 0.6,
+  pitch: 0.5,
+  roll: 0.3,
+  noise: 1,
+  // 2 mm and 1 mm at the normalised camera's 1.6 px/mm.
+  eyeHeight: 3.2,
+  canthalTilt: 1.6,
+  sideShift: 2,
+  seed: 20240607,
+};
+
+/** Canonical face points used: eye corners and the two nose points of the face centre. */
+const CORNER_INDICES = [33, 133, 362, 263] as const;
+const CENTRE_INDICES = [33, 133, 362, 263, 240, 460] as const;
+
+/** Canonical point k in metres, nose point 1 at the origin, y down and z into the face. */
+function modelPoint(points: readonly CanonicalPoint[], k: number): Vec3 {
+  const o = points[1];
+  const p = points[k];
+  return [(p.x - o.x) / 100, -(p.y - o.y) / 100, -(p.z - o.z) / 100];
+}
+
+const dot = (a: Readonly<Vec3>, b: Readonly<Vec3>) => a[0] * b[0] + a[1] * b[1] + a[2] * b[2];
+const cross = (a: Readonly<Vec3>, b: Readonly<Vec3>): Vec3 => [
+  a[1] * b[2] - a[2] * b[1],
+  a[2] * b[0] - a[0] * b[2],
+  a[0] * b[1] - a[1] * b[0],
+];
+const scaled = (a: Readonly<Vec3>, s: number): Vec3 => [a[0] * s, a[1] * s, a[2] * s];
+const unit = (a: Readonly<Vec3>): Vec3 => scaled(a, 1 / Math.sqrt(dot(a, a)));
+const plus = (a: Readonly<Vec3>, b: Readonly<Vec3>): Vec3 => [
+  a[0] + b[0],
+  a[1] + b[1],
+  a[2] + b[2],
+];
+const minus = (a: Readonly<Vec3>, b: Readonly<Vec3>): Vec3 => [
+  a[0] - b[0],
+  a[1] - b[1],
+  a[2] - b[2],
+];
+
+type Mat3 = [Vec3, Vec3, Vec3];
+
+const matVec = (m: Readonly<Mat3>, v: Readonly<Vec3>): Vec3 => [
+  dot(m[0], v),
+  dot(m[1], v),
+  dot(m[2], v),
+];
+
+/** Rotation from yaw (about y), pitch (about x) and roll (about z), applied roll first. */
+function rotation(yaw: number, pitch: number, roll: number): Mat3 {
+  const [cy, sy, cp, sp, cr, sr] = [
+    Math.cos(yaw),
+    Math.sin(yaw),
+    Math.cos(pitch),
+    Math.sin(pitch),
+    Math.cos(roll),
+    Math.sin(roll),
+  ];
+  const Ry: Mat3 = [
+    [cy, 0, sy],
+    [0, 1, 0],
+    [-sy, 0, cy],
+  ];
+  const Rx: Mat3 = [
+    [1, 0, 0],
+    [0, cp, -sp],
+    [0, sp, cp],
+  ];
+  const Rz: Mat3 = [
+    [cr, -sr, 0],
+    [sr, cr, 0],
+    [0, 0, 1],
+  ];
+  const mul = (a: Mat3, b: Mat3): Mat3 =>
+    [0, 1, 2].map((i) =>
+      [0, 1, 2].map((j) => a[i][0] * b[0][j] + a[i][1] * b[1][j] + a[i][2] * b[2][j]),
+    ) as Mat3;
+  return mul(Ry, mul(Rx, Rz));
+}
+
+/** Seeded uniform numbers in [0, 1) (mulberry32), so the fitted map is the same on every build. */
+function random(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** Solves the symmetric positive system A x = b (Gaussian elimination with pivoting). */
+function solve(A: number[][], b: number[]): number[] {
+  const n = b.length;
+  const m = A.map((row, i) => [...row, b[i]]);
+  for (let c = 0; c < n; c++) {
+    let p = c;
+    for (let r = c + 1; r < n; r++) if (Math.abs(m[r][c]) > Math.abs(m[p][c])) p = r;
+    [m[c], m[p]] = [m[p], m[c]];
+    if (Math.abs(m[c][c]) < 1e-12) throw new Error("fitHeadPoseMap: singular normal equations");
+    for (let r = 0; r < n; r++) {
+      if (r === c) continue;
+      const f = m[r][c] / m[c][c];
+      for (let k = c; k <= n; k++) m[r][k] -= f * m[c][k];
+    }
+  }
+  return m.map((row, i) => row[n] / row[i]);
+}
+
+/**
+ * Where the canonical face's eye corners fall in the normalised image for a head with rotation R
+ * and position t in the real camera, and the head's z axis in the normalised frame; the
+ * normalising rotation is the one the engine's normalizer makes (z toward the face centre, x
+ * close to the head's x axis).
+ */
+export function projectCorners(
+  points: readonly CanonicalPoint[],
+  R: Readonly<Mat3>,
+  t: Readonly<Vec3>,
+): { corners: Point2[]; axis: Vec3 } {
+  const cam = (k: number) => plus(matVec(R, modelPoint(points, k)), t);
+  let c: Vec3 = [0, 0, 0];
+  for (const k of CENTRE_INDICES) c = plus(c, cam(k));
+  c = scaled(c, 1 / CENTRE_INDICES.length);
+  const z = unit(c);
+  const h: Vec3 = [R[0][0], R[1][0], R[2][0]];
+  const y = unit(cross(z, h));
+  const x = unit(cross(y, z));
+  const N: Mat3 = [x, y, z];
+  const s = NORMALISED_DISTANCE / Math.sqrt(dot(c, c));
+  const corners = CORNER_INDICES.map((k): Point2 => {
+    const q = matVec(N, cam(k));
+    const w = q[2] * s;
+    return [
+      (NORMALISED_FOCAL * q[0]) / w + NORMALISED_CENTRE,
+      (NORMALISED_FOCAL * q[1]) / w + NORMALISED_CENTRE,
+    ];
+  });
+  return { corners, axis: matVec(N, [R[0][2], R[1][2], R[2][2]]) };
+}
+
+/** The eight head-pose features of four corners (right outer, right inner, left inner, left outer). */
+export function cornerFeatures(corners: readonly Point2[]): number[] {
+  return corners.flatMap(([u, v]) => [u - NORMALISED_CENTRE, v - NORMALISED_CENTRE]);
+}
+
+/**
+ * Fits the head-pose map by least squares on the canonical face seen under random head poses and
+ * positions, with noise on the corners.
+ */
+export function fitHeadPoseMap(
+  points: readonly CanonicalPoint[],
+  fit: HeadPoseFit = DEFAULT_HEAD_POSE_FIT,
+): HeadPoseMap {
+  const rnd = random(fit.seed);
+  const gauss = () => Math.sqrt(-2 * Math.log(1 - rnd())) * Math.cos(2 * Math.PI * rnd());
+  // Anchored on the frontal face (centre on the axis, head facing the camera), which reads as
+  // a = (0, 0, 1) exactly: no intercept is fitted, so the spread of the samples cannot tilt it.
+  let centre: Vec3 = [0, 0, 0];
+  for (const k of CENTRE_INDICES) centre = plus(centre, modelPoint(points, k));
+  const identity: Mat3 = [
+    [1, 0, 0],
+    [0, 1, 0],
+    [0, 0, 1],
+  ];
+  const frontal = cornerFeatures(
+    projectCorners(
+      points,
+      identity,
+      minus([0, 0, NORMALISED_DISTANCE], scaled(centre, 1 / CENTRE_INDICES.length)),
+    ).corners,
+  );
+  const n = 8;
+  const AtA = Array.from({ length: n }, () => new Array<number>(n).fill(0));
+  const Atb = [new Array<number>(n).fill(0), new Array<number>(n).fill(0)];
+  for (let i = 0; i < fit.samples; i++) {
+    const R = rotation(
+      (2 * rnd() - 1) * fit.yaw,
+      (2 * rnd() - 1) * fit.pitch,
+      (2 * rnd() - 1) * fit.roll,
+    );
+    const t: Vec3 = [(2 * rnd() - 1) * 0.15, (2 * rnd() - 1) * 0.12, 0.45 + rnd() * 0.35];
+    const { corners, axis } = projectCorners(points, R, t);
+    const height = fit.eyeHeight * gauss();
+    const tilt = fit.canthalTilt * gauss();
+    const side = fit.sideShift * gauss();
+    const f = cornerFeatures(corners).map((v, k) => {
+      if (k % 2 === 0) return v + side + fit.noise * gauss();
+      const outer = k === 1 || k === 7;
+      return v + height + (outer ? -tilt : tilt) + fit.noise * gauss();
+    });
+    // Each pose and its mirror image: the map then treats a face and its mirror image alike.
+    const mirrored = [6, 7, 4, 5, 2, 3, 0, 1].map((k) => (k % 2 === 0 ? -f[k] : f[k]));
+    for (const [g, ax] of [
+      [f, axis[0]],
+      [mirrored, -axis[0]],
+    ] as const) {
+      const row = g.map((v, k) => v - (frontal[k] as number));
+      for (let r = 0; r < n; r++) {
+        for (let c = 0; c < n; c++) AtA[r][c] += row[r] * row[c];
+        Atb[0][r] += row[r] * ax;
+        Atb[1][r] += row[r] * axis[1];
+      }
+    }
+  }
+  const wx = solve(AtA, Atb[0]);
+  const wy = solve(AtA, Atb[1]);
+  const bias = (w: number[]) => -w.reduce((sum, wk, k) => sum + wk * (frontal[k] as number), 0);
+  return {
+    weights: Array.from({ length: 8 }, (_, k) => [wx[k], wy[k]]),
+    bias: [bias(wx), bias(wy)],
+  };
+}
+
+/** The head's z axis (unit) in the normalised frame from the four corners. */
+export function headAxis(map: HeadPoseMap, right: EyePoints, left: EyePoints): Vec3 {
+  const f = cornerFeatures([right.outer, right.inner, left.inner, left.outer]);
+  let ax = map.bias[0];
+  let ay = map.bias[1];
+  for (let k = 0; k < 8; k++) {
+    ax += map.weights[k][0] * f[k];
+    ay += map.weights[k][1] * f[k];
+  }
+  const az = Math.sqrt(Math.max(0, 1 - ax * ax - ay * ay));
+  return [ax, ay, az];
+}
+
+/** Ray of the normalised camera through an image position: (x/z, y/z, 1). */
+function ray([u, v]: Readonly<Point2>): Vec3 {
+  return [
+    (u - NORMALISED_CENTRE) / NORMALISED_FOCAL,
+    (v - NORMALISED_CENTRE) / NORMALISED_FOCAL,
+    1,
+  ];
+}
+
+export interface EyeGaze {
+  /** Eyeball centre, normalised frame, metres. */
+  centre: Vec3;
+  /** Unit direction of sight (from the eyeball centre through the iris centre). */
+  sight: Vec3;
+}
+
+/**
+ * One eye: the eyeball centre behind the corners' midpoint along the head axis, the iris centre
+ * where the ray through its image position meets the sphere of radius `IRIS_RADIUS` around it
+ * (the nearer meeting point; a ray that misses touches at the closest point).
+ */
+export function eyeGaze(eye: EyePoints, axis: Readonly<Vec3>): EyeGaze {
+  const depth = NORMALISED_DISTANCE + CORNER_DEPTH;
+  const mid: Point2 = [(eye.outer[0] + eye.inner[0]) / 2, (eye.outer[1] + eye.inner[1]) / 2];
+  const centre = plus(scaled(ray(mid), depth), scaled(axis, EYEBALL_DEPTH));
+  const q = ray(eye.iris);
+  const qq = dot(q, q);
+  const qe = dot(q, centre);
+  const disc = Math.max(0, qe * qe - qq * (dot(centre, centre) - IRIS_RADIUS * IRIS_RADIUS));
+  const t = (qe - Math.sqrt(disc)) / qq;
+  const sight = scaled(minus(scaled(q, t), centre), 1 / IRIS_RADIUS);
+  return { centre, sight };
+}
+
+/** [pitch, yaw] of a direction v in the convention above. */
+export function vectorToAngles(v: Readonly<Vec3>): [number, number] {
+  const n = Math.sqrt(dot(v, v));
+  return [Math.asin(v[1] / n), Math.atan(v[0] / v[2])];
+}
+
+export interface GazeEstimate {
+  pitch: number;
+  yaw: number;
+  /** Head axis of the corner map. */
+  head: Vec3;
+  right: EyeGaze;
+  left: EyeGaze;
+}
+
+/**
+ * Gaze of both eyes: the point both lines of sight reach `TARGET_DISTANCE` from the midpoint of
+ * the eyeball centres, along their mean direction, seen from the face centre (0, 0, 0.6).
+ */
+export function gazeFromEyes(map: HeadPoseMap, right: EyePoints, left: EyePoints): GazeEstimate {
+  const head = headAxis(map, right, left);
+  const r = eyeGaze(right, head);
+  const l = eyeGaze(left, head);
+  const origin = scaled(plus(r.centre, l.centre), 0.5);
+  const sight = unit(plus(r.sight, l.sight));
+  const target = plus(origin, scaled(sight, TARGET_DISTANCE));
+  const v = minus([0, 0, NORMALISED_DISTANCE], target);
+  const [pitch, yaw] = vectorToAngles(v);
+  return { pitch, yaw, head, right: r, left: l };
+}
+
+/**
+ * Area-resampling matrix of one crop axis: `IRIS_INPUT` rows by `NORMALISED_SIZE` columns; row j
+ * averages the source pixels under output pixel j (of output pixel 63 − j when mirrored).
+ */
+export function cropAxisMatrix(centre: number, mirrored: boolean): Float64Array {
+  const m = new Float64Array(IRIS_INPUT * NORMALISED_SIZE);
+  const step = CROP_SIZE / IRIS_INPUT;
+  // Pixel i covers [i, i + 1) in edge coordinates; its centre is i + 0.5.
+  const start = centre + 0.5 - CROP_SIZE / 2;
+  for (let j = 0; j < IRIS_INPUT; j++) {
+    const k = mirrored ? IRIS_INPUT - 1 - j : j;
+    const a = start + k * step;
+    const b = a + step;
+    for (let i = Math.floor(a); i < Math.ceil(b); i++) {
+      const overlap = Math.min(b, i + 1) - Math.max(a, i);
+      if (overlap > 0 && i >= 0 && i < NORMALISED_SIZE) m[j * NORMALISED_SIZE + i] = overlap / step;
+    }
+  }
+  return m;
+}
+
+/** A landmark network point of crop `eye` (crop pixels, edge to edge) in normalised-image pixels. */
+export function cropPointToImage(eye: number, x: number, y: number): Point2 {
+  const [cx, cy] = CROP_CENTRES[eye];
+  const step = CROP_SIZE / IRIS_INPUT;
+  const cropX = CROP_MIRRORED[eye] ? IRIS_INPUT - x : x;
+  // Crop edge coordinates to pixel coordinates: the crop's left edge lies at cx + 0.5 − 48.
+  return [cx - CROP_SIZE / 2 + cropX * step, cy - CROP_SIZE / 2 + y * step];
+}
+
+/** Corners and iris of one crop's 228 network values. */
+export function eyePointsOf(eye: number, values: ArrayLike<number>): EyePoints {
+  const at = (k: number) => cropPointToImage(eye, values[3 * k], values[3 * k + 1]);
+  return { outer: at(POINT_OUTER), inner: at(POINT_INNER), iris: at(POINT_IRIS) };
+}
