@@ -1,0 +1,458 @@
+// The engine's front: one POST route on the loopback interface that answers init requests at once
+// and runs the three agents on each step, one step at a time.
+
+import http from "node:http";
+import net from "node:net";
+import { performance } from "node:perf_hooks";
+import { AttentionAgent, FACE_LANDMARK_COUNT } from "../attentionAgent";
+import { onCvReady } from "../cv";
+import { AlertsAgent } from "../detectors/alerts";
+import { YawningTalkingAgent } from "../detectors/yawningTalking";
+import type { DataReader } from "../io";
+import { nodeDataReader } from "../node/fileReader";
+import { nodeModelRuntime } from "../node/onnxRuntime";
+import type { AnalysisReply, AttentionArgs, Landmark, MonitorSize, ServerConfig } from "../types";
+import { BODY_LIMIT_BYTES, BodyTooLargeError, decodeBody, readBody } from "./httpBody";
+import { BodyError, type DecodedRequest, StepBodyDecoder } from "./stepBody";
+import { errorBody, INIT_REPLY, NO_FACE_REPLY, serializeJson, serializeReply } from "./wire";
+
+/** The interface the engine listens on and probes: the capture client reaches it there. */
+export const LOOPBACK_HOST = "127.0.0.1";
+const LARGEST_PORT = 65535;
+const SCREEN_CHECK_PERIOD_MS = 1000;
+
+type Log = (...parts: unknown[]) => void;
+type ModelRuntime = ConstructorParameters<typeof AttentionAgent>[2];
+
+/** What the server takes from its surroundings; every member defaults to the Node one. */
+export interface ServerDependencies {
+  reader?: DataReader;
+  runtime?: ModelRuntime;
+  log?: Log;
+  /** Monotonic clock, milliseconds with fraction (request and response log lines). */
+  now?: () => number;
+  /** Wall clock, seconds since the epoch with fraction (the alerts agent's windows). */
+  wallClock?: () => number;
+  /** Uniform in [0, 1): draws the first port. */
+  random?: () => number;
+  /** Calls back once OpenCV's runtime is ready (at once when it already is). */
+  onCvReady?: (callback: () => void) => void;
+  setInterval?: (callback: () => void, ms: number) => unknown;
+  clearInterval?: (handle: unknown) => void;
+}
+
+/** One POST on the route, its body decoded; `image` holds the frame when `imageProblem` is null. */
+export interface EngineRequest {
+  body: DecodedRequest;
+  image: Uint8Array;
+}
+
+export interface EngineAnswer {
+  send(status: number, json: string): void;
+}
+
+type RouteHandler = (request: EngineRequest, answer: EngineAnswer) => Promise<void>;
+
+/** Where the attention agent is in its life. */
+export type AgentStage = "waiting for CV" | "unavailable" | "loading" | "ready" | "load failed";
+
+/** A step that cannot be analysed, with the HTTP status it is answered with. */
+class StepFailure extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+interface ScreenUpdate {
+  posesFilePaths: string[];
+  monitorSizes: MonitorSize[];
+  timer?: unknown;
+}
+
+/** Frame buffers for decoded requests: one serves every step while at most one is in flight. */
+class ImagePool {
+  private readonly free: Uint8Array[] = [];
+  constructor(private readonly length: number) {}
+  acquire(): Uint8Array {
+    return this.free.pop() ?? new Uint8Array(this.length);
+  }
+  release(buffer: Uint8Array): void {
+    if (this.free.length < 2) this.free.push(buffer);
+  }
+}
+
+export class ServerApplication {
+  attention_agent?: AttentionAgent;
+  readonly route = "/savrel";
+  port: number;
+  readonly yawning_talking_agent: YawningTalkingAgent;
+  readonly alerts_agent: AlertsAgent;
+  isServerRunning = false;
+  readonly endpoint: http.Server;
+  agentStage: AgentStage = "waiting for CV";
+  /** Settles once the agent has its models (true) or cannot get them (false). */
+  readonly agentReady: Promise<boolean>;
+
+  private agentProblem = "";
+  private starting = false;
+  private readonly postRoutes = new Map<string, RouteHandler>();
+  private stepQueue: Promise<void> = Promise.resolve();
+  private readonly pendingScreens: ScreenUpdate[] = [];
+  private readonly decoder: StepBodyDecoder;
+  private readonly images: ImagePool;
+  private readonly reader: DataReader;
+  private readonly runtime: ModelRuntime;
+  private readonly log: Log;
+  private readonly now: () => number;
+  private readonly timers: Required<Pick<ServerDependencies, "setInterval" | "clearInterval">>;
+
+  constructor(
+    private readonly attentionArgs: AttentionArgs,
+    serverConfig: ServerConfig,
+    deps: ServerDependencies = {},
+  ) {
+    this.reader = deps.reader ?? nodeDataReader;
+    this.runtime = deps.runtime ?? nodeModelRuntime;
+    this.log = deps.log ?? console.log;
+    this.now = deps.now ?? (() => performance.now());
+    this.timers = {
+      setInterval: deps.setInterval ?? ((callback, ms) => setInterval(callback, ms)),
+      clearInterval:
+        deps.clearInterval ?? ((handle) => clearInterval(handle as ReturnType<typeof setInterval>)),
+    };
+    const imageLength = attentionArgs.image_size.width * attentionArgs.image_size.height * 4;
+    this.decoder = new StepBodyDecoder(imageLength);
+    this.images = new ImagePool(imageLength);
+
+    this.port = Math.floor(3000 * (deps.random ?? Math.random)()) + 3000;
+    this.yawning_talking_agent = new YawningTalkingAgent(serverConfig.yawning_and_talking);
+    this.alerts_agent = new AlertsAgent(serverConfig.alert_system, deps.wallClock, this.log);
+
+    let settle: (loaded: boolean | Promise<boolean>) => void = () => {};
+    this.agentReady = new Promise((resolve) => {
+      settle = resolve;
+    });
+    (deps.onCvReady ?? onCvReady)(() => settle(this.makeAgent()));
+    this.endpoint = this.createHttpApp();
+  }
+
+  /** Makes the agent and loads its models in the background; resolves whether both loaded. */
+  private makeAgent(): Promise<boolean> | boolean {
+    this.log("CV is initialized.");
+    let agent: AttentionAgent;
+    try {
+      agent = new AttentionAgent(this.attentionArgs, this.reader, this.runtime);
+    } catch (error) {
+      this.agentStage = "unavailable";
+      this.agentProblem = `attention agent could not be made: ${messageOf(error)}`;
+      this.log(this.agentProblem);
+      return false;
+    }
+    this.attention_agent = agent;
+    this.agentStage = "loading";
+    return agent.load(this.attentionArgs).then(
+      () => {
+        this.agentStage = "ready";
+        this.log("attention agent is loaded");
+        return true;
+      },
+      (error: unknown) => {
+        this.agentStage = "load failed";
+        this.agentProblem = `attention agent models failed to load: ${messageOf(error)}`;
+        this.log(this.agentProblem);
+        return false;
+      },
+    );
+  }
+
+  /** Whether a listener can be opened on the port (on the interface the engine listens on). */
+  isPortFree(port: number): Promise<boolean> {
+    return new Promise((resolve) => {
+      const probe = net.createServer();
+      probe.once("error", () => resolve(false));
+      probe.listen({ port, host: LOOPBACK_HOST, exclusive: true }, () => {
+        probe.close(() => resolve(true));
+      });
+    });
+  }
+
+  /**
+   * Finds a free port from `port` upward and listens there; `onStarted` is called once the
+   * listener is open. Runs once: a call during a search or after the start does nothing. Fails
+   * when no port up to 65535 is free.
+   */
+  async startServer(onStarted?: (route: string, port: number) => void): Promise<void> {
+    if (this.starting || this.isServerRunning) return;
+    this.starting = true;
+    const first = this.port;
+    try {
+      for (;;) {
+        if (this.port > LARGEST_PORT) {
+          throw new Error(`ServerApplication: no free port from ${first} to ${LARGEST_PORT}`);
+        }
+        if (!(await this.isPortFree(this.port))) {
+          this.log(`port ${this.port} is not free`);
+          this.port += 1;
+          continue;
+        }
+        try {
+          await this.setHttpListener(this.route, this.port, onStarted);
+          return;
+        } catch (error) {
+          // taken between the probe and the listen
+          if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE") throw error;
+          this.log(`port ${this.port} is not free`);
+          this.port += 1;
+        }
+      }
+    } catch (error) {
+      this.starting = false;
+      throw error;
+    }
+  }
+
+  /** The HTTP application: permissive CORS with preflight, body reading, the POST route table. */
+  createHttpApp(): http.Server {
+    return http.createServer((req, res) => {
+      this.handleHttp(req, res).catch((error: unknown) => {
+        this.log("request failed:", messageOf(error));
+        if (!res.headersSent) sendJson(res, 500, errorBody("internal error"));
+        else res.destroy();
+      });
+    });
+  }
+
+  /** Registers the POST route and opens the listener on the loopback interface. */
+  setHttpListener(
+    route: string,
+    port: number,
+    onStarted?: (route: string, port: number) => void,
+  ): Promise<void> {
+    this.postRoutes.set(route, (request, answer) => this.onRequestCallback(request, answer));
+    return new Promise((resolve, reject) => {
+      const onError = (error: Error) => {
+        this.endpoint.off("listening", onListening);
+        reject(error);
+      };
+      const onListening = () => {
+        this.endpoint.off("error", onError);
+        this.isServerRunning = true;
+        this.log(`Savrel Server App Listening On ${route}:${port}`);
+        onStarted?.(route, port);
+        resolve();
+      };
+      this.endpoint.once("error", onError);
+      this.endpoint.once("listening", onListening);
+      this.endpoint.listen(port, LOOPBACK_HOST);
+    });
+  }
+
+  /** Handles one POST on the route: init at once, every other request after the steps before it. */
+  async onRequestCallback(request: EngineRequest, answer: EngineAnswer): Promise<void> {
+    this.log("Savrel Server received request at:", this.now());
+    if (request.body.command === "init") {
+      answer.send(200, serializeJson(INIT_REPLY));
+      this.log("Savrel Server sent response at:", this.now());
+      return;
+    }
+    const turn = this.stepQueue.then(() => this.answerStep(request, answer));
+    this.stepQueue = turn.catch(() => {});
+    await turn;
+  }
+
+  private async answerStep(request: EngineRequest, answer: EngineAnswer): Promise<void> {
+    let status = 200;
+    let text: string;
+    try {
+      text = await this.analyse(request);
+    } catch (error) {
+      status = error instanceof StepFailure ? error.status : 500;
+      const message = messageOf(error);
+      this.log("step failed:", message);
+      text = errorBody(message);
+    }
+    answer.send(status, text);
+    this.log("Savrel Server sent response at:", this.now());
+  }
+
+  /** The reply's JSON for one step, or a StepFailure / stage error. */
+  private async analyse({ body, image }: EngineRequest): Promise<string> {
+    if (body.faceLandmarks === undefined || body.faceLandmarks === null) {
+      return serializeJson(NO_FACE_REPLY);
+    }
+    const faceLandmarks = landmarkList(body.faceLandmarks, "faceLandmarks", FACE_LANDMARK_COUNT);
+    const wholeBody = body.poseLandmarks !== undefined && body.poseLandmarks !== null;
+    const left = wholeBody ? optionalList(body.leftHandLandmarks, "leftHandLandmarks") : undefined;
+    const right = wholeBody
+      ? optionalList(body.rightHandLandmarks, "rightHandLandmarks")
+      : undefined;
+    if (body.imageProblem !== null) throw new StepFailure(400, body.imageProblem);
+
+    const agent = this.attention_agent;
+    if (this.agentStage !== "ready" || !agent) {
+      if (this.agentStage === "unavailable" || this.agentStage === "load failed") {
+        throw new StepFailure(500, this.agentProblem);
+      }
+      throw new StepFailure(503, `attention agent is not ready (${this.agentStage})`);
+    }
+
+    const attention = wholeBody
+      ? await agent.step(image, faceLandmarks, left, right)
+      : await agent.step(image, faceLandmarks);
+    const [yawning, lipOpen, talking] = this.yawning_talking_agent.step(
+      faceLandmarks,
+      attention.emoRes.valence,
+      attention.emoRes.happy,
+    );
+    const partial = { ...attention, yawning, lipOpen, talking };
+    const events = this.alerts_agent.step(partial);
+    const reply: AnalysisReply = { ...partial, events };
+    this.log("pointOfGazeSCSArray:", reply.pointOfGazeSCSArray);
+    this.log("pointOfFocusSCSArray:", reply.pointOfFocusSCSArray);
+    this.log("monitorSizes:", reply.monitorSizes);
+    return serializeReply(reply);
+  }
+
+  /**
+   * Replaces the agent's screens at the first 1000 ms tick that finds the agent. Waiting calls
+   * apply in the order they were made, so the last call's screens stay.
+   */
+  updateScreens(posesFilePaths: string[], monitorSizes: MonitorSize[]): void {
+    const update: ScreenUpdate = {
+      posesFilePaths: [...posesFilePaths],
+      monitorSizes: monitorSizes.map((m) => ({ width: m.width, height: m.height })),
+    };
+    this.pendingScreens.push(update);
+    update.timer = this.timers.setInterval(() => this.screenTick(update), SCREEN_CHECK_PERIOD_MS);
+  }
+
+  private screenTick(update: ScreenUpdate): void {
+    const position = this.pendingScreens.indexOf(update);
+    if (position < 0) {
+      this.timers.clearInterval(update.timer);
+      return;
+    }
+    const agent = this.attention_agent;
+    if (!agent) {
+      if (this.agentStage === "unavailable") {
+        // the agent will never exist: waiting would only repeat the line forever
+        this.timers.clearInterval(update.timer);
+        this.pendingScreens.splice(position, 1);
+        this.log("attention agent is not available; screens not updated.");
+        return;
+      }
+      this.log("attention agent is not initialized.");
+      return;
+    }
+    for (const due of this.pendingScreens.splice(0, position + 1)) {
+      this.timers.clearInterval(due.timer);
+      try {
+        agent.updateScreenPoGCalculators(due.posesFilePaths, due.monitorSizes);
+        this.log("screens updated successfully.");
+      } catch (error) {
+        this.log("screens not updated:", messageOf(error));
+      }
+    }
+  }
+
+  /** Closes the listener (tests and the standalone entry's shutdown). */
+  close(): Promise<void> {
+    for (const update of this.pendingScreens.splice(0)) this.timers.clearInterval(update.timer);
+    return new Promise((resolve) => {
+      if (!this.endpoint.listening) {
+        resolve();
+        return;
+      }
+      this.endpoint.close(() => resolve());
+      this.endpoint.closeAllConnections();
+    });
+  }
+
+  private async handleHttp(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    res.setHeader("Access-Control-Allow-Origin", "*");
+    if (req.method === "OPTIONS") {
+      res.setHeader("Access-Control-Allow-Methods", "GET,HEAD,PUT,PATCH,POST,DELETE");
+      const asked = req.headers["access-control-request-headers"];
+      if (asked) {
+        res.setHeader("Access-Control-Allow-Headers", asked);
+        res.setHeader("Vary", "Access-Control-Request-Headers");
+      }
+      res.setHeader("Content-Length", "0");
+      res.writeHead(204);
+      res.end();
+      req.resume();
+      return;
+    }
+    const path = (req.url ?? "/").split("?", 1)[0];
+    const handler = req.method === "POST" ? this.postRoutes.get(path) : undefined;
+    if (!handler) {
+      req.resume();
+      sendJson(res, 404, errorBody(`no route for ${req.method} ${path}`));
+      return;
+    }
+    let bytes: Buffer;
+    try {
+      bytes = await readBody(req, BODY_LIMIT_BYTES);
+    } catch (error) {
+      if (error instanceof BodyTooLargeError) {
+        this.log("request refused:", error.message);
+        res.setHeader("Connection", "close");
+        sendJson(res, 413, errorBody(error.message));
+        return;
+      }
+      throw error;
+    }
+    const image = this.images.acquire();
+    try {
+      let body: DecodedRequest;
+      try {
+        body = decodeBody(req.headers["content-type"], bytes, this.decoder, image);
+      } catch (error) {
+        if (!(error instanceof BodyError)) throw error;
+        this.log("request refused:", error.message);
+        sendJson(res, 400, errorBody(error.message));
+        return;
+      }
+      await handler({ body, image }, { send: (status, json) => sendJson(res, status, json) });
+    } finally {
+      this.images.release(image);
+    }
+  }
+}
+
+function sendJson(res: http.ServerResponse, status: number, json: string): void {
+  res.writeHead(status, {
+    "Content-Type": "application/json; charset=utf-8",
+    "Content-Length": Buffer.byteLength(json),
+  });
+  res.end(json);
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function isLandmark(value: unknown): boolean {
+  if (typeof value !== "object" || value === null) return false;
+  const p = value as Record<string, unknown>;
+  return typeof p.x === "number" && typeof p.y === "number";
+}
+
+/** A landmark list of at least `needed` points with numeric x and y, or a 400 failure. */
+function landmarkList(value: unknown, key: string, needed: number): Landmark[] {
+  if (!Array.isArray(value)) throw new StepFailure(400, `${key} is not a list of landmarks`);
+  if (value.length < needed) {
+    throw new StepFailure(400, `${key} holds ${value.length} landmarks, expected ${needed}`);
+  }
+  const bad = value.findIndex((p) => !isLandmark(p));
+  if (bad >= 0) throw new StepFailure(400, `${key}[${bad}] is not a landmark with numeric x and y`);
+  return value as Landmark[];
+}
+
+function optionalList(value: unknown, key: string): Landmark[] | undefined {
+  if (value === undefined || value === null) return undefined;
+  return landmarkList(value, key, 0);
+}

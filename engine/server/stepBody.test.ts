@@ -1,0 +1,300 @@
+import fc from "fast-check";
+import { describe, expect, it } from "vitest";
+import {
+  BodyError,
+  type DecodedRequest,
+  decodeParsed,
+  decodeStandard,
+  StepBodyDecoder,
+} from "./stepBody";
+
+const N = 24; // a small frame keeps generated bodies readable; the scanner does not care
+const enc = new TextEncoder();
+
+type Outcome = { ok: DecodedRequest; image: number[] } | { error: string };
+
+function standard(bytes: Uint8Array): Outcome {
+  const target = new Uint8Array(N);
+  try {
+    const ok = decodeStandard(bytes, target);
+    return { ok, image: ok.imageProblem === null ? [...target] : [] };
+  } catch (error) {
+    return { error: (error as Error).name };
+  }
+}
+
+/** JSON text built from pieces, with generated whitespace between tokens. */
+interface Piece {
+  key: string;
+  /** raw JSON text of the value */
+  value: string;
+}
+
+const wsArb = fc.constantFrom("", "", "", " ", "\n", "\t", "\r\n", "  ");
+
+function objectText(pieces: readonly Piece[], ws: readonly string[]): string {
+  let k = 0;
+  const w = () => ws[k++ % ws.length];
+  const body = pieces
+    .map((p) => `${w()}${JSON.stringify(p.key)}${w()}:${w()}${p.value}${w()}`)
+    .join(",");
+  return `${w()}{${body}${pieces.length === 0 ? w() : ""}}${w()}`;
+}
+
+const byteArb = fc.integer({ min: 0, max: 255 });
+
+/** Image objects: mostly valid (any key order), sometimes broken in one of the ways clients err. */
+const imageArb: fc.Arbitrary<{ text: (ws: readonly string[]) => string; plain: boolean }> = fc
+  .oneof(
+    {
+      weight: 5,
+      arbitrary: fc.tuple(
+        fc.array(byteArb, { minLength: N, maxLength: N }),
+        fc.infiniteStream(fc.nat()),
+      ),
+    },
+    {
+      weight: 1,
+      arbitrary: fc.tuple(
+        fc.array(byteArb, { minLength: 0, maxLength: N + 2 }),
+        fc.infiniteStream(fc.nat()),
+      ),
+    },
+  )
+  .chain(([bytes, stream]) => {
+    const order = bytes.map((_, i) => i);
+    // shuffle from the stream
+    const it = stream[Symbol.iterator]();
+    for (let i = order.length - 1; i > 0; i--) {
+      const j = (it.next().value as number) % (i + 1);
+      [order[i], order[j]] = [order[j], order[i]];
+    }
+    const mutation = fc.oneof(
+      { weight: 6, arbitrary: fc.constant("none") },
+      {
+        weight: 1,
+        arbitrary: fc.constantFrom(
+          "duplicate",
+          "extraKey",
+          "leadingZeroKey",
+          "float",
+          "exponent",
+          "negative",
+          "big",
+          "string",
+          "null",
+          "leadingZeroValue",
+          "outOfRange",
+          "asArray",
+          "trailingComma",
+        ),
+      },
+    );
+    return mutation.map((m) => ({
+      plain: m === "none",
+      text: (ws: readonly string[]) => {
+        if (m === "asArray") return JSON.stringify(bytes);
+        const entries = order.map((i) => [String(i), String(bytes[i])] as [string, string]);
+        if (entries.length > 0) {
+          const e = entries[0];
+          if (m === "duplicate") entries.push([e[0], "7"]);
+          if (m === "extraKey") entries.push(["foo", "1"]);
+          if (m === "leadingZeroKey") e[0] = `0${e[0]}`;
+          if (m === "float") e[1] = `${e[1]}.0`;
+          if (m === "exponent") e[1] = "1e2";
+          if (m === "negative") e[1] = "-1";
+          if (m === "big") e[1] = "256";
+          if (m === "string") e[1] = '"12"';
+          if (m === "null") e[1] = "null";
+          if (m === "leadingZeroValue") e[1] = "012";
+          if (m === "outOfRange") e[0] = String(N + 3);
+        }
+        let k = 0;
+        const w = () => ws[k++ % ws.length];
+        const inner = entries.map(([key, v]) => `${w()}"${key}"${w()}:${w()}${v}${w()}`).join(",");
+        return `{${inner}${m === "trailingComma" ? "," : ""}${w()}}`;
+      },
+    }));
+  });
+
+const landmarkArb = fc.record({
+  x: fc.double({ noNaN: true, noDefaultInfinity: true }),
+  y: fc.double({ min: 0, max: 1, noNaN: true }),
+  z: fc.double({ min: -1, max: 1, noNaN: true }),
+});
+
+const fieldValueArb = fc.oneof(
+  fc.array(landmarkArb, { maxLength: 4 }).map((v) => JSON.stringify(v)),
+  fc.jsonValue().map((v) => JSON.stringify(v)),
+  fc.constantFrom('"step"', '"init"', "null", '"\\u0069nit"', '"é\\n"'),
+);
+
+const bodyArb = fc
+  .record({
+    fields: fc.array(
+      fc.record({
+        key: fc.constantFrom(
+          "command",
+          "faceLandmarks",
+          "poseLandmarks",
+          "leftHandLandmarks",
+          "rightHandLandmarks",
+          "extra",
+          "imageDat",
+          "__proto__",
+          "ümlaut",
+          "face\\Landmarks",
+        ),
+        value: fieldValueArb,
+      }),
+      { maxLength: 6 },
+    ),
+    image: fc.option(imageArb, { freq: 6 }),
+    imagePos: fc.nat(),
+    duplicateImage: fc.nat({ max: 9 }).map((v) => v === 0),
+    ws: fc.array(wsArb, { minLength: 1, maxLength: 8 }),
+  })
+  .map(({ fields, image, imagePos, duplicateImage, ws }) => {
+    const pieces: Piece[] = fields.map((f) => ({
+      key: f.key,
+      value: f.value,
+    }));
+    const keys = pieces.map((p) => p.key);
+    const plain =
+      image?.plain === true &&
+      !duplicateImage &&
+      !keys.includes("face\\Landmarks") &&
+      keys.every((k, i) => k === "extra" || k.startsWith("ü") || keys.indexOf(k) === i);
+    if (image) {
+      const text = image.text(ws);
+      pieces.splice(imagePos % (pieces.length + 1), 0, { key: "imageData", value: text });
+      if (duplicateImage) pieces.push({ key: "imageData", value: text });
+    }
+    return { text: objectText(pieces, ws), plain };
+  });
+
+describe("fast step-body path", () => {
+  it("agrees with JSON.parse whenever it answers, and answers for well-formed bodies", () => {
+    const decoder = new StepBodyDecoder(N, 0);
+    fc.assert(
+      fc.property(bodyArb, ({ text, plain }) => {
+        const bytes = enc.encode(text);
+        const reference = standard(bytes);
+        const target = new Uint8Array(N);
+        const fast = decoder.decodeFast(bytes, target);
+        if (fast) {
+          expect("ok" in reference).toBe(true);
+          if ("ok" in reference) {
+            expect(fast).toEqual(reference.ok);
+            expect([...target]).toEqual(reference.image);
+          }
+        } else {
+          // Bodies in the clients' own form never need the standard parser.
+          expect(plain && "ok" in reference && reference.ok.imageProblem === null).toBe(false);
+        }
+        // decode() never differs from the standard path
+        const viaDecode = (() => {
+          const t = new Uint8Array(N);
+          try {
+            const ok = decoder.decode(bytes, t);
+            return { ok, image: ok.imageProblem === null ? [...t] : [] } as Outcome;
+          } catch (error) {
+            return { error: (error as Error).name } as Outcome;
+          }
+        })();
+        expect(viaDecode).toEqual(reference);
+      }),
+      { numRuns: 3000 },
+    );
+  });
+
+  it("agrees on every truncation of a valid body", () => {
+    const decoder = new StepBodyDecoder(N, 0);
+    const image = Object.fromEntries(
+      Array.from({ length: N }, (_, i) => [String(i), (i * 37) % 256]),
+    );
+    const text = JSON.stringify({
+      faceLandmarks: [{ x: 0.5, y: 0.25, z: -0.01 }],
+      imageData: image,
+      command: "step",
+    });
+    for (let cut = 0; cut <= text.length; cut++) {
+      const bytes = enc.encode(text.slice(0, cut));
+      const reference = standard(bytes);
+      const fast = decoder.decodeFast(bytes, new Uint8Array(N));
+      if (cut < text.length) {
+        expect(fast, `cut at ${cut}`).toBeNull();
+        expect(reference).toEqual({ error: "BodyError" });
+      } else {
+        expect(fast).toEqual((reference as { ok: DecodedRequest }).ok);
+      }
+    }
+  });
+
+  it("decodes a full-size frame in any key order into the target", () => {
+    const n = 640 * 360 * 4;
+    const decoder = new StepBodyDecoder(n);
+    const keys = Array.from({ length: n }, (_, i) => i).reverse();
+    const text = `{ "command" : "step",\n "imageData" : {${keys
+      .map((i) => `"${i}": ${i % 251}`)
+      .join(",\n")}}, "faceLandmarks": [{"x":0.1,"y":0.2,"z":0}] }`;
+    const target = new Uint8Array(n);
+    const decoded = decoder.decode(enc.encode(text), target);
+    expect(decoder.fallbacks).toBe(0);
+    expect(decoded).toEqual({
+      command: "step",
+      faceLandmarks: [{ x: 0.1, y: 0.2, z: 0 }],
+      poseLandmarks: undefined,
+      leftHandLandmarks: undefined,
+      rightHandLandmarks: undefined,
+      imageProblem: null,
+    });
+    for (const i of [0, 1, 250, 251, n - 1]) expect(target[i]).toBe(i % 251);
+  });
+});
+
+describe("standard reading", () => {
+  const target = () => new Uint8Array(4);
+
+  it.each([
+    ["not JSON", "{nope"],
+    ["an array", "[1,2]"],
+    ["a number", "5"],
+    ["null", "null"],
+    ["empty", ""],
+  ])("refuses %s as a body", (_, text) => {
+    expect(() => decodeStandard(enc.encode(text), target())).toThrow(BodyError);
+  });
+
+  it.each([
+    ["missing", {}, "imageData is missing"],
+    ["null", { imageData: null }, "imageData is not an object of byte values"],
+    ["an array", { imageData: [1, 2, 3, 4] }, "imageData is not an object of byte values"],
+    ["short", { imageData: { 0: 1, 1: 2, 2: 3 } }, "imageData holds 3 values, expected 4"],
+    [
+      "long",
+      { imageData: { 0: 1, 1: 2, 2: 3, 3: 4, 4: 5 } },
+      "imageData holds 5 values, expected 4",
+    ],
+    ["a float", { imageData: { 0: 1, 1: 2.5, 2: 3, 3: 4 } }, "imageData value at 1 is not a byte"],
+    [
+      "above 255",
+      { imageData: { 0: 1, 1: 256, 2: 3, 3: 4 } },
+      "imageData value at 1 is not a byte",
+    ],
+    [
+      "a text value",
+      { imageData: { 0: 1, 1: "2", 2: 3, 3: 4 } },
+      "imageData value at 1 is not a byte",
+    ],
+    ["a foreign key", { imageData: { 0: 1, 1: 2, 2: 3, x: 4 } }, 'imageData has the key "x"'],
+  ])("names an image that is %s", (_, body, problem) => {
+    expect(decodeParsed(body, target()).imageProblem).toBe(problem);
+  });
+
+  it("takes image values by index, whatever the key order", () => {
+    const t = target();
+    expect(decodeParsed({ imageData: { 3: 40, 1: 20, 0: 10, 2: 30 } }, t).imageProblem).toBeNull();
+    expect([...t]).toEqual([10, 20, 30, 40]);
+  });
+});
