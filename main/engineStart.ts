@@ -1,0 +1,161 @@
+// Configures and hosts the analysis engine: the data folder, the screen calibrations found in the
+// calibration folder, the engine's two configuration records and the one server of the process.
+import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { join, sep } from "node:path";
+import { buildEngineConfig, DEFAULT_MONITOR_SIZE } from "../engine/node/defaultConfig";
+import type { AttentionArgs, MonitorSize, ServerConfig, ServerEndpoint } from "../engine/types";
+
+/**
+ * The engine data folder, with a trailing separator. The shipped and the development layout both
+ * keep it as "server" at the root of the application folder, beside `main/`.
+ */
+export function engineDataFolder(root: string): string {
+  return join(root, "server") + sep;
+}
+
+export interface PoseListing {
+  posesFilePaths: string[];
+  monitorSizes: MonitorSize[];
+}
+
+function monitorSizeOf(infoFile: string): MonitorSize {
+  try {
+    const size = (JSON.parse(readFileSync(infoFile, "utf8")) as { size?: unknown }).size as
+      | { width?: unknown; height?: unknown }
+      | undefined;
+    if (
+      size &&
+      typeof size.width === "number" &&
+      typeof size.height === "number" &&
+      Number.isFinite(size.width) &&
+      Number.isFinite(size.height)
+    ) {
+      return { width: size.width, height: size.height };
+    }
+  } catch {
+    // Missing or unreadable description: the display counts as a 1920 by 1080 screen.
+  }
+  return { ...DEFAULT_MONITOR_SIZE };
+}
+
+/**
+ * The calibrated displays' pose files (sorted by name, which fixes the order of the screens in every
+ * reply) and their sizes; the data folder's "poses.json" while no display is calibrated.
+ */
+export function listPoseFiles(prefixPath: string, calibDir: string): PoseListing {
+  let names: string[] = [];
+  if (existsSync(calibDir)) {
+    names = readdirSync(calibDir)
+      .filter(
+        (name) => name.includes(".json") && !name.includes("-eval") && !name.includes("-info"),
+      )
+      .sort();
+  }
+  if (names.length === 0) {
+    return {
+      posesFilePaths: [`${prefixPath}poses.json`],
+      monitorSizes: [{ ...DEFAULT_MONITOR_SIZE }],
+    };
+  }
+  return {
+    posesFilePaths: names.map((name) => join(calibDir, name)),
+    monitorSizes: names.map((name) =>
+      monitorSizeOf(join(calibDir, `${name.slice(0, name.indexOf("."))}-info.json`)),
+    ),
+  };
+}
+
+/** What the shell uses of the analysis server. */
+export interface AnalysisServer {
+  readonly isServerRunning: boolean;
+  readonly route: string;
+  readonly port: number;
+  startServer(onStarted: (route: string, port: number) => void): unknown;
+  updateScreens(posesFilePaths: string[], monitorSizes: MonitorSize[]): unknown;
+}
+
+export type AnalysisServerFactory = (
+  attentionArgs: AttentionArgs,
+  serverConfig: ServerConfig,
+) => AnalysisServer;
+
+export interface EngineHostOptions {
+  /** Engine data folder with its trailing separator. */
+  prefixPath: string;
+  calibDir: string;
+  createServer: AnalysisServerFactory;
+  /** Reports the endpoint to the dashboard ("serverStarted"). */
+  report: (endpoint: ServerEndpoint) => void;
+  log?: (line: string) => void;
+}
+
+/** Holds the one analysis server of the process; it is created once and never replaced. */
+export class EngineHost {
+  private server: AnalysisServer | null = null;
+  private startRequested = false;
+  private readonly options: EngineHostOptions;
+  private readonly log: (line: string) => void;
+
+  constructor(options: EngineHostOptions) {
+    this.options = options;
+    this.log = options.log ?? ((line) => console.log(line));
+  }
+
+  get hasServer(): boolean {
+    return this.server !== null;
+  }
+
+  private listing(): PoseListing {
+    return listPoseFiles(this.options.prefixPath, this.options.calibDir);
+  }
+
+  startServer(): void {
+    const { prefixPath, createServer, report } = this.options;
+    this.log("start server");
+    const listing = this.listing();
+    this.log(`calib files path: ${JSON.stringify(listing.posesFilePaths)}`);
+    this.log(`sizes: ${JSON.stringify(listing.monitorSizes)}`);
+    const { attentionArgs, serverConfig } = buildEngineConfig(
+      prefixPath,
+      listing.posesFilePaths,
+      listing.monitorSizes,
+    );
+    if (!this.server) this.server = createServer(attentionArgs, serverConfig);
+    const server = this.server;
+    if (server.isServerRunning) {
+      report({ route: server.route, port: server.port });
+      return;
+    }
+    if (this.startRequested) return;
+    this.startRequested = true;
+    this.log("start server which is not running");
+    const onStarted = (route: string, port: number) => {
+      this.log(`server started at ${route}:${port}`);
+      report({ route, port });
+    };
+    // A start that fails may be asked for again by a later request.
+    const failed = (error: unknown) => {
+      this.startRequested = false;
+      this.log(`the analysis server could not start: ${String(error)}`);
+    };
+    try {
+      Promise.resolve(server.startServer(onStarted)).catch(failed);
+    } catch (error) {
+      failed(error);
+    }
+  }
+
+  updateScreens(): void {
+    const server = this.server;
+    if (!server) {
+      this.log("server not running");
+      return;
+    }
+    this.log("server is running");
+    const listing = this.listing();
+    this.log(
+      `updateScreens Called ${JSON.stringify(listing.monitorSizes)} ${JSON.stringify(listing.posesFilePaths)}`,
+    );
+    server.updateScreens(listing.posesFilePaths, listing.monitorSizes);
+  }
+}

@@ -1,0 +1,63 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { openSettingsStore } from "./settingsStore";
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), "kelvane-settings-"));
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+describe("settings store", () => {
+  it("answers the schema defaults on a fresh store and nothing for an unknown key", () => {
+    const store = openSettingsStore(dir);
+    expect(store.get("isFirst")).toBe(true);
+    expect(store.get("isTourViewed")).toBe(false);
+    expect(store.get("isShowCalibration")).toBe(false);
+    expect(store.get("neverWritten")).toBeUndefined();
+  });
+
+  it("keeps values across a reopen, and clear brings the defaults back", () => {
+    const store = openSettingsStore(dir);
+    store.set("isTourViewed", true);
+    store.set("wizard", { age: "30", goal: ["focus"] });
+    const reopened = openSettingsStore(dir);
+    expect(reopened.get("isTourViewed")).toBe(true);
+    expect(reopened.get("wizard")).toEqual({ age: "30", goal: ["focus"] });
+    reopened.clear();
+    expect(openSettingsStore(dir).get("isTourViewed")).toBe(false);
+    expect(openSettingsStore(dir).get("wizard")).toBeUndefined();
+  });
+
+  it("takes a dotted key as a name of its own", () => {
+    const store = openSettingsStore(dir);
+    store.set("a.b", 1);
+    expect(store.get("a.b")).toBe(1);
+    expect(store.get("a")).toBeUndefined();
+  });
+
+  it("refuses a value of the wrong type for a schema key", () => {
+    const store = openSettingsStore(dir);
+    expect(() => store.set("isFirst", "no")).toThrow();
+    expect(store.get("isFirst")).toBe(true);
+  });
+
+  it.each([
+    ["broken JSON", "{ isFirst: "],
+    ["a schema violation", JSON.stringify({ isFirst: "yes" })],
+    ["not an object", "[1, 2]"],
+  ])("starts from defaults over %s and keeps a copy of it", (_name, text) => {
+    writeFileSync(join(dir, "settings.json"), text);
+    const lines: unknown[][] = [];
+    const store = openSettingsStore(dir, (...parts) => lines.push(parts));
+    expect(store.get("isFirst")).toBe(true);
+    store.set("isTourViewed", true);
+    const copies = readdirSync(dir).filter((name) => name.startsWith("settings.json.corrupt-"));
+    expect(copies).toHaveLength(1);
+    expect(readFileSync(join(dir, copies[0] as string), "utf8")).toBe(text);
+    expect(lines).toHaveLength(1);
+    expect(openSettingsStore(dir).get("isTourViewed")).toBe(true);
+  });
+});
