@@ -4,7 +4,7 @@ import {
   type ModelOutputs,
   type ModelRuntime,
   outputValues,
-  requireRgbaLength,
+  planarRgb,
 } from "./inferenceModel";
 
 const SHAPE = [1, 3, 256, 256] as const;
@@ -64,13 +64,7 @@ export class EmotionModel extends InferenceModel<EmotionResult> {
 
   /** Planar RGB, each value ÷ 255. */
   preprocess(bytes: Uint8Array): Float32Array {
-    const plane = requireRgbaLength(bytes, SHAPE, "EmotionModel.preprocess");
-    const out = new Float32Array(3 * plane);
-    for (let c = 0; c < 3; c++) {
-      const base = c * plane;
-      for (let p = 0; p < plane; p++) out[base + p] = UNIT[bytes[4 * p + c] as number] as number;
-    }
-    return out;
+    return planarRgb(bytes, SHAPE, [UNIT, UNIT, UNIT], "EmotionModel.preprocess");
   }
 
   postprocess(outputs: ModelOutputs): EmotionResult {

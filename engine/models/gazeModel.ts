@@ -4,7 +4,7 @@ import {
   type ModelOutputs,
   type ModelRuntime,
   outputValues,
-  requireRgbaLength,
+  planarRgb,
 } from "./inferenceModel";
 
 const MEAN = [Math.fround(0.485), Math.fround(0.456), Math.fround(0.406)] as const;
@@ -12,14 +12,15 @@ const STD = [Math.fround(0.229), Math.fround(0.224), Math.fround(0.225)] as cons
 const SHAPE = [1, 3, 224, 224] as const;
 
 /** Per channel, the scaled value of every byte: (byte ÷ 255 − mean) ÷ std in float32 steps. */
-const TABLES = [0, 1, 2].map((c) => {
+function scaleTable(c: number): Float32Array {
   const mean = MEAN[c] as number;
   const std = STD[c] as number;
   return Float32Array.from(
     { length: 256 },
     (_, b) => Math.fround(Math.fround(b / 255) - mean) / std,
   );
-});
+}
+const TABLES = [scaleTable(0), scaleTable(1), scaleTable(2)] as const;
 
 /** Gaze network on the 224 × 224 normalised face image: pitch and yaw in radians. */
 export class GazeModel extends InferenceModel<GazeResult> {
@@ -43,14 +44,7 @@ export class GazeModel extends InferenceModel<GazeResult> {
 
   /** Planar RGB, each value ÷ 255 then (value − mean) ÷ std per channel, in float32 steps. */
   preprocess(bytes: Uint8Array): Float32Array {
-    const plane = requireRgbaLength(bytes, SHAPE, "GazeModel.preprocess");
-    const out = new Float32Array(3 * plane);
-    for (let c = 0; c < 3; c++) {
-      const table = TABLES[c] as Float32Array;
-      const base = c * plane;
-      for (let p = 0; p < plane; p++) out[base + p] = table[bytes[4 * p + c] as number] as number;
-    }
-    return out;
+    return planarRgb(bytes, SHAPE, TABLES, "GazeModel.preprocess");
   }
 
   /** Pitch and yaw are values 0 and 1 of the first output the runtime lists. */

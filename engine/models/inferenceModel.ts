@@ -18,7 +18,7 @@ export interface ModelSession {
 }
 
 export interface ModelRuntime {
-  /** Loads the network file at path with the runtime's default options. */
+  /** Loads the network file at path. */
   createSession(path: string): Promise<ModelSession>;
   /** A float32 tensor of the runtime's own type. */
   createTensor(data: Float32Array, dims: readonly number[]): unknown;
@@ -83,6 +83,26 @@ export function requireRgbaLength(
     );
   }
   return h * w;
+}
+
+/**
+ * RGBA bytes to planar float32 red, green and blue (alpha dropped), each byte mapped through its
+ * channel's 256-entry table.
+ */
+export function planarRgb(
+  bytes: Uint8Array,
+  shape: readonly number[],
+  tables: readonly [Float32Array, Float32Array, Float32Array],
+  where: string,
+): Float32Array {
+  const plane = requireRgbaLength(bytes, shape, where);
+  const out = new Float32Array(3 * plane);
+  for (let c = 0; c < 3; c++) {
+    const table = tables[c];
+    const base = c * plane;
+    for (let p = 0; p < plane; p++) out[base + p] = table[bytes[4 * p + c] as number] as number;
+  }
+  return out;
 }
 
 /** The numeric values of a named output; fails when the output is absent or empty. */
