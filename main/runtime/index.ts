@@ -315,10 +315,17 @@ export class ChromiumRuntime implements Runtime, WindowHost {
     const browser = context.browser();
     if (browser === null) throw new Error("Playwright gave no browser for the persistent context");
     // Kept for the runtime's life: permission overrides end with the session that set them.
+    // The local-network grants let the dashboard reach the analysis engine on the loopback address.
     this.browserSession = await browser.newBrowserCDPSession();
     await this.browserSession.send("Browser.grantPermissions", {
       origin: APP_ORIGIN,
-      permissions: ["videoCapture", "windowManagement"],
+      permissions: [
+        "videoCapture",
+        "windowManagement",
+        "localNetworkAccess",
+        "localNetwork",
+        "loopbackNetwork",
+      ],
     });
     await context.route(
       (url) => url.origin === APP_ORIGIN,

@@ -159,6 +159,21 @@ describe("loading pages", () => {
     win.close();
   });
 
+  it("lets the application origin reach a loopback server, as the capture client must", async () => {
+    const win = runtime.createWindow({});
+    await win.loadURL(runtime.appUrl("/"));
+    const reached = await pageOf(win).evaluate(async (url) => {
+      try {
+        await fetch(url, { mode: "no-cors" });
+        return true;
+      } catch {
+        return false;
+      }
+    }, `${foreignOrigin}/`);
+    expect(reached).toBe(true);
+    win.close();
+  });
+
   it("loads an http address and refuses other schemes", async () => {
     const win = runtime.createWindow({});
     await win.loadURL(`${foreignOrigin}/`);
