@@ -99,13 +99,12 @@ if (!networks.every((path) => existsSync(path))) {
   console.log(
     `full step on the fixture (decode + pipeline + both networks + detectors + reply), ${STEPS} steps, target <= 25 ms:`,
   );
-  console.log(`  engine as configured:            ${await fullSteps()}`);
-  // For comparison: the same networks in sessions that keep to one thread (ONNX Runtime's default
-  // pool spins a thread per core between runs, which other processes on the machine feel).
-  const singleThreaded: ModelRuntime = {
-    createSession: (path) =>
-      ort.InferenceSession.create(path, { intraOpNumThreads: 1, interOpNumThreads: 1 }),
+  console.log(`  engine as configured:             ${await fullSteps()}`);
+  // For comparison: ONNX Runtime's default thread pool, which spins a thread per core between
+  // runs and slows the other stages of the step.
+  const defaultPool: ModelRuntime = {
+    createSession: (path) => ort.InferenceSession.create(path),
     createTensor: (data, dims) => new ort.Tensor("float32", data, [...dims]),
   };
-  console.log(`  single-threaded network sessions: ${await fullSteps(singleThreaded)}`);
+  console.log(`  default ONNX Runtime thread pool: ${await fullSteps(defaultPool)}`);
 }
