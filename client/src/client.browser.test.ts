@@ -106,6 +106,12 @@ class RecordingProxy {
     while (this.inFlight > 0) await new Promise((resolve) => setTimeout(resolve, 50));
   }
 
+  /** Resolves once `started` POSTs have arrived and none is open. */
+  async settled(started: number): Promise<void> {
+    while (this.requests.length < started) await new Promise((resolve) => setTimeout(resolve, 50));
+    await this.idle();
+  }
+
   async listen(): Promise<string> {
     this.server.listen(0, "127.0.0.1");
     await once(this.server, "listening");
@@ -236,12 +242,27 @@ async function openDevPage(y4m: string, engineUrl: string, query = ""): Promise<
       contentType: CONTENT_TYPES[extname(name)] ?? "application/octet-stream",
     });
   });
+  // Counts the POSTs the page starts, so a test can wait for every started request to reach the
+  // proxy before it compares counts (a request started just before stop may still be on its way).
+  await context.addInitScript(() => {
+    const counter = window as unknown as { startedPosts: number };
+    counter.startedPosts = 0;
+    const original = window.fetch.bind(window);
+    window.fetch = (input, init) => {
+      if (init?.method === "POST") counter.startedPosts++;
+      return original(input, init);
+    };
+  });
   const page = await context.newPage();
   const pageErrors: string[] = [];
   page.on("pageerror", (error) => pageErrors.push(error.message));
   const url = `${ORIGIN}/index.html?engine=${encodeURIComponent(engineUrl)}${query}`;
   await page.goto(url);
   return { browser, page, pageErrors };
+}
+
+async function startedPosts(page: Page): Promise<number> {
+  return page.evaluate(() => (window as unknown as { startedPosts: number }).startedPosts);
 }
 
 async function startClient(page: Page): Promise<boolean> {
@@ -332,7 +353,8 @@ describe("capture client in Chromium against a stub engine", () => {
     expect(await startClient(session.page)).toBe(true);
     await waitForResults(session.page, 3);
     expect(await stopClient(session.page)).toBe(true);
-    await proxy.idle();
+    const startedAtStop = await startedPosts(session.page);
+    await proxy.settled(startedAtStop);
     // a reply still in flight at stop is dispatched when it arrives
     const results = await waitForResults(session.page, proxy.requests.length - 1);
     checkRun(proxy, results);
@@ -438,7 +460,7 @@ describe.skipIf(engineMissing.length > 0)(
       // the first steps may be refused while the engine loads its networks
       await waitForResults(session.page, 3);
       expect(await stopClient(session.page)).toBe(true);
-      await proxy.idle();
+      await proxy.settled(await startedPosts(session.page));
       const answered = proxy.requests.filter((r) => r.command === "step" && r.status === 200);
       const results = await waitForResults(session.page, answered.length);
       checkRun(proxy, results);
