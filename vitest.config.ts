@@ -1,5 +1,8 @@
 import { defineConfig } from "vitest/config";
 
+// In CI the results are also written as JSON, so `.ci/run` can close with a plain summary line.
+const ciReport = process.env.KELVANE_TEST_REPORT;
+
 export default defineConfig({
   test: {
     include: ["**/*.test.ts"],
@@ -8,5 +11,6 @@ export default defineConfig({
     setupFiles: ["engine/node/testOpenCv.ts"],
     testTimeout: 120_000,
     hookTimeout: 120_000,
+    reporters: ciReport ? ["default", ["json", { outputFile: ciReport }]] : ["default"],
   },
 });
