@@ -1,7 +1,7 @@
 // The attention pipeline: one frame's landmarks and bytes in, keys 1 to 11 of the reply out.
 // Every matrix is allocated once here and reused; the stages carry their own state between steps.
 
-import { cv } from "./cv";
+import { cv, deleteMats } from "./cv";
 import { GeneralCICalculator, PoseCICalculator } from "./detectors/concentration";
 import { CameraObj } from "./geometry/camera";
 import { preprocessEmonet } from "./geometry/emotionCrop";
@@ -240,7 +240,7 @@ export class AttentionAgent {
 
   /** Frees the agent's matrices and those of its stages. */
   delete(): void {
-    for (const m of [this.src, this.faceImage]) if (!m.isDeleted()) m.delete();
+    deleteMats([this.src, this.faceImage]);
     this.hpose.delete();
     this.headPoseNormalizer.delete();
     this.faceModel.delete();

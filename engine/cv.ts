@@ -35,3 +35,8 @@ export function onCvReady(callback: () => void): void {
 export function cvReady(): Promise<void> {
   return new Promise((resolve) => onCvReady(() => resolve()));
 }
+
+/** Frees each matrix not freed yet, so an owner's `delete()` may run more than once. */
+export function deleteMats(mats: Iterable<{ isDeleted(): boolean; delete(): void }>): void {
+  for (const m of mats) if (!m.isDeleted()) m.delete();
+}

@@ -1,5 +1,5 @@
 import type { Mat } from "@techstark/opencv-js";
-import { cv } from "../cv";
+import { cv, deleteMats } from "../cv";
 import type { DataReader } from "../io";
 import { requireLandmarks } from "../numeric";
 import type { CameraObj } from "./camera";
@@ -131,7 +131,7 @@ export class FaceModel {
 
   /** Frees the matrices; the model is unusable afterwards. */
   delete(): void {
-    for (const m of [
+    deleteMats([
       this.model_points,
       this.face_points,
       this.camera_matrix,
@@ -139,9 +139,7 @@ export class FaceModel {
       this.rvec,
       this.tvec,
       this.rot,
-    ]) {
-      if (!m.isDeleted()) m.delete();
-    }
+    ]);
   }
 }
 

@@ -1,5 +1,5 @@
 import type { Mat } from "@techstark/opencv-js";
-import { cv } from "../cv";
+import { cv, deleteMats } from "../cv";
 import type { DataReader } from "../io";
 import { requireLandmarks, trunc } from "../numeric";
 import type { HeadAngles, ImageSize, Landmark } from "../types";
@@ -103,15 +103,13 @@ export class HeadPoseEstimator {
 
   /** Frees the matrices; the estimator is unusable afterwards. */
   delete(): void {
-    for (const m of [
+    deleteMats([
       this.modelPoints,
       this.imagePoints,
       this.cameraMatrix,
       this.distCoeffs,
       this.rvec,
       this.tvec,
-    ]) {
-      if (!m.isDeleted()) m.delete();
-    }
+    ]);
   }
 }

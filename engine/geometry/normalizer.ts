@@ -1,5 +1,5 @@
 import type { Mat, Scalar, Size } from "@techstark/opencv-js";
-import { cv } from "../cv";
+import { cv, deleteMats } from "../cv";
 import type { CameraObj } from "./camera";
 import { cvCall } from "./cvError";
 import type { Face } from "./face";
@@ -100,8 +100,6 @@ export class HeadPoseNormalizer {
 
   /** Frees the images and the projection; a face's `normalized_image` goes with them. */
   delete(): void {
-    for (const m of [this.image_mat, this.out_mat, this.projection_matrix]) {
-      if (!m.isDeleted()) m.delete();
-    }
+    deleteMats([this.image_mat, this.out_mat, this.projection_matrix]);
   }
 }
