@@ -373,180 +373,157 @@ export function appendTfjsGraph(
     set(n, { ...x, name: g.node(op, [x.name], attrs, out(n)) });
   };
 
-  for (const n of nodes) {
-    switch (n.op) {
-      case "Placeholder": {
-        if ([...values.values()].some((v) => !("constant" in v))) fail(n, "a second input");
-        const rank = n.attr?.shape?.shape?.dim?.length ?? 4;
-        set(n, {
-          name: inputName,
-          rank,
-          layout: inputLayout === "NCHW" && rank === 4 ? "NCHW" : "TF",
-        });
-        break;
-      }
-      case "Const": {
-        const w = model.weights.get(n.name);
-        if (!w) fail(n, "no weight data");
-        set(n, { constant: w as TfWeight });
-        break;
-      }
-      case "Identity": {
-        const v = get(n, 0);
-        if ("constant" in v) set(n, v);
-        else set(n, { ...v, name: g.node("Identity", [v.name], {}, out(n)) });
-        break;
-      }
-      case "Conv2D":
-        conv(n, false, false);
-        break;
-      case "_FusedConv2D":
-        conv(n, false, true);
-        break;
-      case "DepthwiseConv2dNative":
-        conv(n, true, false);
-        break;
-      case "FusedDepthwiseConv2dNative":
-        conv(n, true, true);
-        break;
-      case "MaxPool":
-      case "AvgPool": {
-        const x = toNCHW(asTensor(get(n, 0)));
-        const k = ints(n.attr?.ksize);
-        const attrs = spatialAttrs(n, [k[1] ?? 1, k[2] ?? 1]);
-        const op = n.op === "MaxPool" ? "MaxPool" : "AveragePool";
-        set(n, { name: g.node(op, [x.name], attrs, out(n)), rank: 4, layout: "NCHW" });
-        break;
-      }
-      case "Add":
-      case "AddV2":
-      case "BiasAdd":
-        binary(n, "Add");
-        break;
-      case "Sub":
-        binary(n, "Sub");
-        break;
-      case "Mul":
-        binary(n, "Mul");
-        break;
-      case "RealDiv":
-        binary(n, "Div");
-        break;
-      case "Maximum":
-        binary(n, "Max");
-        break;
-      case "Minimum":
-        binary(n, "Min");
-        break;
-      case "Relu":
-        unary(n, "Relu");
-        break;
-      case "Sigmoid":
-        unary(n, "Sigmoid");
-        break;
-      case "Tanh":
-        unary(n, "Tanh");
-        break;
-      case "LeakyRelu":
-        unary(n, "LeakyRelu", { alpha: floatAttr(n.attr?.alpha?.f ?? 0.2) });
-        break;
-      case "Relu6": {
-        const x = asTensor(get(n, 0));
-        const lo = g.constant([0], [], "float32", `${prefix}zero`);
-        const hi = g.constant([6], [], "float32", `${prefix}six`);
-        set(n, { ...x, name: g.node("Clip", [x.name, lo, hi], {}, out(n)) });
-        break;
-      }
-      case "Prelu": {
-        const x = asTensor(get(n, 0));
-        const alpha = asTensor(get(n, 1), x);
-        if (alpha.layout !== x.layout) fail(n, "alpha does not broadcast against the input");
-        set(n, { ...x, name: g.node("PRelu", [x.name, alpha.name], {}, out(n)) });
-        break;
-      }
-      case "Pad":
-      case "PadV2": {
-        const x = asTensor(get(n, 0));
-        const p = Array.from(constOf(n, 1).data);
-        const rank = p.length / 2;
-        const axes = x.layout === "NCHW" ? [0, 3, 1, 2] : [...Array(rank).keys()];
-        const begins = axes.map((a) => p[2 * a] as number);
-        const ends = axes.map((a) => p[2 * a + 1] as number);
-        const pads = g.constant([...begins, ...ends], [2 * rank], "int64", `${out(n)}/pads`);
-        const inputs = [x.name, pads];
-        if (n.op === "PadV2") {
-          const c = constOf(n, 2);
-          inputs.push(g.constant([c.data[0] ?? 0], [], "float32", `${out(n)}/value`));
-        }
-        set(n, { ...x, name: g.node("Pad", inputs, { mode: "constant" }, out(n)) });
-        break;
-      }
-      case "ConcatV2": {
-        const count = (n.input?.length ?? 1) - 1;
-        const axisRaw = constOf(n, count).data[0] as number;
-        let parts = Array.from({ length: count }, (_, i) => asTensor(get(n, i)));
-        const rank = parts[0]?.rank ?? 1;
-        const axis = axisRaw < 0 ? axisRaw + rank : axisRaw;
-        let layout: Val["layout"] = "TF";
-        let onnxAxis = axis;
-        if (rank === 4 && parts.every((p) => p.layout === "NCHW")) {
-          layout = "NCHW";
-          onnxAxis = NHWC_TO_NCHW_AXIS[axis] as number;
-        } else {
-          parts = parts.map(toTF);
-        }
-        const name = g.node(
-          "Concat",
-          parts.map((p) => p.name),
-          { axis: onnxAxis },
-          out(n),
-        );
-        set(n, { name, rank, layout });
-        break;
-      }
-      case "Mean": {
-        let x = asTensor(get(n, 0));
-        const axes = Array.from(constOf(n, 1).data).map((a) => (a < 0 ? a + x.rank : a));
-        const keep = n.attr?.keep_dims?.b === true;
-        if (x.layout === "NCHW" && !keep) {
-          const kept = [0, 1, 2, 3]
-            .filter((a) => !axes.includes(a))
-            .map((a) => NHWC_TO_NCHW_AXIS[a]);
-          const ordered = kept.every((a, i) => i === 0 || (a as number) > (kept[i - 1] as number));
-          if (!ordered) x = toTF(x);
-        }
-        const onnxAxes =
-          x.layout === "NCHW" ? axes.map((a) => NHWC_TO_NCHW_AXIS[a] as number) : axes;
-        const name = g.node(
-          "ReduceMean",
-          [x.name],
-          { axes: onnxAxes, keepdims: keep ? 1 : 0 },
-          out(n),
-        );
-        const rank = keep ? x.rank : x.rank - axes.length;
-        set(n, { name, rank, layout: keep ? x.layout : "TF" });
-        break;
-      }
-      case "Softmax": {
-        const x = asTensor(get(n, 0));
-        const axis = x.layout === "NCHW" ? 1 : -1;
-        set(n, { ...x, name: g.node("Softmax", [x.name], { axis }, out(n)) });
-        break;
-      }
-      case "Reshape": {
-        const x = toTF(asTensor(get(n, 0)));
-        const shape = Array.from(constOf(n, 1).data);
-        const s = g.constant(shape, [shape.length], "int64", `${out(n)}/shape`);
-        set(n, {
-          name: g.node("Reshape", [x.name, s], {}, out(n)),
-          rank: shape.length,
-          layout: "TF",
-        });
-        break;
-      }
-      default:
-        fail(n, "op is not supported by the converter");
+  const placeholder = (n: TfNode) => {
+    if ([...values.values()].some((v) => !("constant" in v))) fail(n, "a second input");
+    const rank = n.attr?.shape?.shape?.dim?.length ?? 4;
+    set(n, {
+      name: inputName,
+      rank,
+      layout: inputLayout === "NCHW" && rank === 4 ? "NCHW" : "TF",
+    });
+  };
+
+  const constant = (n: TfNode) => {
+    const w = model.weights.get(n.name);
+    if (!w) fail(n, "no weight data");
+    set(n, { constant: w as TfWeight });
+  };
+
+  const identity = (n: TfNode) => {
+    const v = get(n, 0);
+    if ("constant" in v) set(n, v);
+    else set(n, { ...v, name: g.node("Identity", [v.name], {}, out(n)) });
+  };
+
+  const pool = (n: TfNode, op: "MaxPool" | "AveragePool") => {
+    const x = toNCHW(asTensor(get(n, 0)));
+    const k = ints(n.attr?.ksize);
+    const attrs = spatialAttrs(n, [k[1] ?? 1, k[2] ?? 1]);
+    set(n, { name: g.node(op, [x.name], attrs, out(n)), rank: 4, layout: "NCHW" });
+  };
+
+  const relu6 = (n: TfNode) => {
+    const x = asTensor(get(n, 0));
+    const lo = g.constant([0], [], "float32", `${prefix}zero`);
+    const hi = g.constant([6], [], "float32", `${prefix}six`);
+    set(n, { ...x, name: g.node("Clip", [x.name, lo, hi], {}, out(n)) });
+  };
+
+  const prelu = (n: TfNode) => {
+    const x = asTensor(get(n, 0));
+    const alpha = asTensor(get(n, 1), x);
+    if (alpha.layout !== x.layout) fail(n, "alpha does not broadcast against the input");
+    set(n, { ...x, name: g.node("PRelu", [x.name, alpha.name], {}, out(n)) });
+  };
+
+  const pad = (n: TfNode) => {
+    const x = asTensor(get(n, 0));
+    const p = Array.from(constOf(n, 1).data);
+    const rank = p.length / 2;
+    const axes = x.layout === "NCHW" ? [0, 3, 1, 2] : [...Array(rank).keys()];
+    const begins = axes.map((a) => p[2 * a] as number);
+    const ends = axes.map((a) => p[2 * a + 1] as number);
+    const pads = g.constant([...begins, ...ends], [2 * rank], "int64", `${out(n)}/pads`);
+    const inputs = [x.name, pads];
+    if (n.op === "PadV2") {
+      const c = constOf(n, 2);
+      inputs.push(g.constant([c.data[0] ?? 0], [], "float32", `${out(n)}/value`));
     }
+    set(n, { ...x, name: g.node("Pad", inputs, { mode: "constant" }, out(n)) });
+  };
+
+  const concat = (n: TfNode) => {
+    const count = (n.input?.length ?? 1) - 1;
+    const axisRaw = constOf(n, count).data[0] as number;
+    let parts = Array.from({ length: count }, (_, i) => asTensor(get(n, i)));
+    const rank = parts[0]?.rank ?? 1;
+    const axis = axisRaw < 0 ? axisRaw + rank : axisRaw;
+    let layout: Val["layout"] = "TF";
+    let onnxAxis = axis;
+    if (rank === 4 && parts.every((p) => p.layout === "NCHW")) {
+      layout = "NCHW";
+      onnxAxis = NHWC_TO_NCHW_AXIS[axis] as number;
+    } else {
+      parts = parts.map(toTF);
+    }
+    const name = g.node(
+      "Concat",
+      parts.map((p) => p.name),
+      { axis: onnxAxis },
+      out(n),
+    );
+    set(n, { name, rank, layout });
+  };
+
+  const mean = (n: TfNode) => {
+    let x = asTensor(get(n, 0));
+    const axes = Array.from(constOf(n, 1).data).map((a) => (a < 0 ? a + x.rank : a));
+    const keep = n.attr?.keep_dims?.b === true;
+    if (x.layout === "NCHW" && !keep) {
+      const kept = [0, 1, 2, 3].filter((a) => !axes.includes(a)).map((a) => NHWC_TO_NCHW_AXIS[a]);
+      const ordered = kept.every((a, i) => i === 0 || (a as number) > (kept[i - 1] as number));
+      if (!ordered) x = toTF(x);
+    }
+    const onnxAxes = x.layout === "NCHW" ? axes.map((a) => NHWC_TO_NCHW_AXIS[a] as number) : axes;
+    const name = g.node("ReduceMean", [x.name], { axes: onnxAxes, keepdims: keep ? 1 : 0 }, out(n));
+    const rank = keep ? x.rank : x.rank - axes.length;
+    set(n, { name, rank, layout: keep ? x.layout : "TF" });
+  };
+
+  const softmax = (n: TfNode) => {
+    const x = asTensor(get(n, 0));
+    const axis = x.layout === "NCHW" ? 1 : -1;
+    set(n, { ...x, name: g.node("Softmax", [x.name], { axis }, out(n)) });
+  };
+
+  const reshape = (n: TfNode) => {
+    const x = toTF(asTensor(get(n, 0)));
+    const shape = Array.from(constOf(n, 1).data);
+    const s = g.constant(shape, [shape.length], "int64", `${out(n)}/shape`);
+    set(n, {
+      name: g.node("Reshape", [x.name, s], {}, out(n)),
+      rank: shape.length,
+      layout: "TF",
+    });
+  };
+
+  // One converter per tfjs op; the header lists them.
+  const converters: Record<string, (n: TfNode) => void> = {
+    Placeholder: placeholder,
+    Const: constant,
+    Identity: identity,
+    Conv2D: (n) => conv(n, false, false),
+    _FusedConv2D: (n) => conv(n, false, true),
+    DepthwiseConv2dNative: (n) => conv(n, true, false),
+    FusedDepthwiseConv2dNative: (n) => conv(n, true, true),
+    MaxPool: (n) => pool(n, "MaxPool"),
+    AvgPool: (n) => pool(n, "AveragePool"),
+    Add: (n) => binary(n, "Add"),
+    AddV2: (n) => binary(n, "Add"),
+    BiasAdd: (n) => binary(n, "Add"),
+    Sub: (n) => binary(n, "Sub"),
+    Mul: (n) => binary(n, "Mul"),
+    RealDiv: (n) => binary(n, "Div"),
+    Maximum: (n) => binary(n, "Max"),
+    Minimum: (n) => binary(n, "Min"),
+    Relu: (n) => unary(n, "Relu"),
+    Sigmoid: (n) => unary(n, "Sigmoid"),
+    Tanh: (n) => unary(n, "Tanh"),
+    LeakyRelu: (n) => unary(n, "LeakyRelu", { alpha: floatAttr(n.attr?.alpha?.f ?? 0.2) }),
+    Relu6: relu6,
+    Prelu: prelu,
+    Pad: pad,
+    PadV2: pad,
+    ConcatV2: concat,
+    Mean: mean,
+    Softmax: softmax,
+    Reshape: reshape,
+  };
+
+  for (const n of nodes) {
+    const convert = Object.hasOwn(converters, n.op) ? converters[n.op] : undefined;
+    if (!convert) fail(n, "op is not supported by the converter");
+    else convert(n);
   }
 
   const outputs: string[] = [];
