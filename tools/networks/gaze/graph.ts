@@ -47,60 +47,100 @@ function transpose(m: Float64Array, rows: number, cols: number): Float32Array {
   return t;
 }
 
-/** Builds the gaze network around the landmark network at `irisModelPath` (tfjs graph model). */
-export function buildGazeGraph(irisModelPath: string, map: HeadPoseMap): GraphBuilder {
-  const g = new GraphBuilder("kelvane-gaze");
+/** Small node helpers shared by the stages below. */
+class Nodes {
+  constructor(readonly g: GraphBuilder) {}
+
+  f32(values: ArrayLike<number> | readonly number[], dims: readonly number[], prefix: string) {
+    return this.g.constant(Float32Array.from(values), dims, "float32", prefix);
+  }
+
+  i64(values: readonly number[], prefix: string) {
+    return this.g.constant(values, [values.length], "int64", prefix);
+  }
+
+  /** Sum of squares over the last axis, through a MatMul with a column of ones. */
+  squares(x: string, size: number, name: string) {
+    const ones = this.f32(new Array(size).fill(1), [size, 1], `${name}_ones`);
+    return this.g.node("MatMul", [this.g.node("Mul", [x, x], {}, `${name}_sq`), ones], {}, name);
+  }
+
+  /** Slice [k, k + 1) of `axis`. */
+  pick(x: string, k: number, axis: number, name: string) {
+    return this.g.node(
+      "Slice",
+      [
+        x,
+        this.i64([k], `${name}_start`),
+        this.i64([k + 1], `${name}_end`),
+        this.i64([axis], `${name}_axis`),
+      ],
+      {},
+      name,
+    );
+  }
+
+  /** Rays (x/z, y/z, 1) of the normalised camera through image points [2, 2] → [2, 3]. */
+  ray(p: string, name: string) {
+    const { g } = this;
+    const offset = g.node(
+      "Sub",
+      [p, this.f32([NORMALISED_CENTRE], [1], `${name}_centre`)],
+      {},
+      `${name}_off`,
+    );
+    const xy = g.node(
+      "Div",
+      [offset, this.f32([NORMALISED_FOCAL], [1], `${name}_focal`)],
+      {},
+      `${name}_xy`,
+    );
+    return g.node("Concat", [xy, this.f32([1, 1], [2, 1], `${name}_one`)], { axis: 1 }, name);
+  }
+}
+
+/** ImageNet-scaled input → RGB 0..1. */
+function addUnscale(n: Nodes, input: string): string {
+  const std = n.f32(IMAGENET_STD, [1, 3, 1, 1], "imagenet_std");
+  const mean = n.f32(IMAGENET_MEAN, [1, 3, 1, 1], "imagenet_mean");
+  return n.g.node("Add", [n.g.node("Mul", [input, std], {}, "unscale"), mean], {}, "rgb");
+}
+
+/** The two eye squares, area-resized, the person's left eye mirrored: [2, 3, 64, 64]. */
+function addEyeCrops(n: Nodes, rgb: string): string {
   const N = NORMALISED_SIZE;
   const S = IRIS_INPUT;
-  const f32 = (values: readonly number[], dims: readonly number[], prefix: string) =>
-    g.constant(values, dims, "float32", prefix);
-  const i64 = (values: readonly number[], prefix: string) =>
-    g.constant(values, [values.length], "int64", prefix);
-
-  g.addInput("input", [1, 3, N, N]);
-  const std = f32(IMAGENET_STD, [1, 3, 1, 1], "imagenet_std");
-  const mean = f32(IMAGENET_MEAN, [1, 3, 1, 1], "imagenet_mean");
-  const rgb = g.node("Add", [g.node("Mul", ["input", std], {}, "unscale"), mean], {}, "rgb");
-
   // Both squares share their rows; the columns differ per eye (and run backwards for the left).
   const [cy0, cy1] = [CROP_CENTRES[0][1], CROP_CENTRES[1][1]];
   if (cy0 !== cy1) throw new Error("buildGazeGraph: the eye squares must share their rows");
-  const rowsMatrix = g.constant(
-    Float32Array.from(cropAxisMatrix(cy0, false)),
-    [S, N],
-    "float32",
-    "crop_rows",
-  );
+  const rowsMatrix = n.f32(cropAxisMatrix(cy0, false), [S, N], "crop_rows");
   const cols = new Float32Array(2 * N * S);
   for (let e = 0; e < 2; e++) {
     cols.set(transpose(cropAxisMatrix(CROP_CENTRES[e][0], CROP_MIRRORED[e]), S, N), e * N * S);
   }
-  const colsMatrix = g.constant(cols, [2, 1, N, S], "float32", "crop_cols");
-  const rows = g.node("MatMul", [rowsMatrix, rgb], {}, "crop_rows_matmul"); // [1, 3, 64, 224]
-  const crops = g.node("MatMul", [rows, colsMatrix], {}, "eye_crops"); // [2, 3, 64, 64]
+  const colsMatrix = n.f32(cols, [2, 1, N, S], "crop_cols");
+  const rows = n.g.node("MatMul", [rowsMatrix, rgb], {}, "crop_rows_matmul"); // [1, 3, 64, 224]
+  return n.g.node("MatMul", [rows, colsMatrix], {}, "eye_crops");
+}
 
-  const [landmarks] = appendTfjsModel(g, irisModelPath, crops, {
-    prefix: "iris/",
-    inputLayout: "NCHW",
-  });
-  if (!landmarks) throw new Error(`${irisModelPath}: the landmark network gave no output`);
-
-  // [2, 76, 3] → outer, inner, iris → (x, y) in crop pixels → image pixels.
+/** Landmark network output [2, 228] → outer corner, inner corner, iris of each eye, image pixels [2, 3, 2]. */
+function addEyePoints(n: Nodes, landmarks: string): string {
+  const { g } = n;
   const points = g.node(
     "Reshape",
-    [landmarks, i64([2, IRIS_POINTS, 3], "points_shape")],
+    [landmarks, n.i64([2, IRIS_POINTS, 3], "points_shape")],
     {},
     "points",
   );
   const picked = g.node(
     "Gather",
-    [points, i64([POINT_OUTER, POINT_INNER, POINT_IRIS], "picked_points")],
+    [points, n.i64([POINT_OUTER, POINT_INNER, POINT_IRIS], "picked_points")],
     { axis: 1 },
     "picked",
   );
   const xy = g.node(
     "Slice",
-    [picked, i64([0], "xy_start"), i64([2], "xy_end"), i64([2], "xy_axis")],
+    [picked, n.i64([0], "xy_start"), n.i64([2], "xy_end"), n.i64([2], "xy_axis")],
     {},
     "xy",
   );
@@ -119,28 +159,32 @@ export function buildGazeGraph(irisModelPath: string, map: HeadPoseMap): GraphBu
       offset.push(left, top);
     }
   }
-  const eyes = g.node(
+  return g.node(
     "Add",
     [
-      g.node("Mul", [xy, f32(scale, [2, 1, 2], "crop_scale")], {}, "to_image_scale"),
-      f32(offset, [2, 1, 2], "crop_offset"),
+      g.node("Mul", [xy, n.f32(scale, [2, 1, 2], "crop_scale")], {}, "to_image_scale"),
+      n.f32(offset, [2, 1, 2], "crop_offset"),
     ],
     {},
     "eyes_points",
-  ); // [2, 3, 2]
+  );
+}
 
-  // Head axis: corners [Ro, Ri] of eye 0 and [Lo, Li] of eye 1 as one row of 8 features.
+/** The head's z axis [1, 3] from the four corners by the fitted linear map. */
+function addHeadAxis(n: Nodes, eyes: string, map: HeadPoseMap): string {
+  const { g } = n;
+  // Corners [Ro, Ri] of eye 0 and [Lo, Li] of eye 1 as one row of 8 features.
   const corners = g.node(
     "Slice",
-    [eyes, i64([0], "corner_start"), i64([2], "corner_end"), i64([1], "corner_axis")],
+    [eyes, n.i64([0], "corner_start"), n.i64([2], "corner_end"), n.i64([1], "corner_axis")],
     {},
     "corners",
   );
   const features = g.node(
     "Sub",
     [
-      g.node("Reshape", [corners, i64([1, 8], "features_shape")], {}, "corner_row"),
-      f32([NORMALISED_CENTRE], [1], "image_centre"),
+      g.node("Reshape", [corners, n.i64([1, 8], "features_shape")], {}, "corner_row"),
+      n.f32([NORMALISED_CENTRE], [1], "image_centre"),
     ],
     {},
     "corner_features",
@@ -151,179 +195,160 @@ export function buildGazeGraph(irisModelPath: string, map: HeadPoseMap): GraphBu
   const axisXY = g.node(
     "Add",
     [
-      g.node("MatMul", [features, f32(weights, [8, 2], "head_weights")], {}, "head_matmul"),
-      f32(map.bias, [1, 2], "head_bias"),
+      g.node("MatMul", [features, n.f32(weights, [8, 2], "head_weights")], {}, "head_matmul"),
+      n.f32(map.bias, [1, 2], "head_bias"),
     ],
     {},
     "head_xy",
   );
-  const one = f32([1], [1], "one");
-  const zero = f32([0], [1], "zero");
-  const sumLast2 = f32([1, 1], [2, 1], "sum2");
-  const sumLast3 = f32([1, 1, 1], [3, 1], "sum3");
-  const squares = (x: string, sum: string, name: string) =>
-    g.node("MatMul", [g.node("Mul", [x, x], {}, `${name}_sq`), sum], {}, name);
+  const z2 = g.node(
+    "Sub",
+    [n.f32([1], [1], "one"), n.squares(axisXY, 2, "head_xy_norm2")],
+    {},
+    "head_z2",
+  );
   const axisZ = g.node(
     "Sqrt",
-    [
-      g.node(
-        "Max",
-        [g.node("Sub", [one, squares(axisXY, sumLast2, "head_xy_norm2")], {}, "head_z2"), zero],
-        {},
-        "head_z2_clamped",
-      ),
-    ],
+    [g.node("Max", [z2, n.f32([0], [1], "head_zero")], {}, "head_z2_clamped")],
     {},
     "head_z",
   );
-  const head = g.node("Concat", [axisXY, axisZ], { axis: 1 }, "head_axis"); // [1, 3]
+  return g.node("Concat", [axisXY, axisZ], { axis: 1 }, "head_axis");
+}
 
-  // Rays (x/z, y/z, 1) of the normalised camera through image points [2, 2] → [2, 3].
-  const onesColumn = f32([1, 1], [2, 1], "ones_column");
-  const ray = (p: string, name: string) =>
-    g.node(
-      "Concat",
-      [
-        g.node(
-          "Div",
-          [
-            g.node("Sub", [p, f32([NORMALISED_CENTRE], [1], `${name}_centre`)], {}, `${name}_off`),
-            f32([NORMALISED_FOCAL], [1], `${name}_focal`),
-          ],
-          {},
-          `${name}_xy`,
-        ),
-        onesColumn,
-      ],
-      { axis: 1 },
-      name,
-    );
+/** Eyeball centres [2, 3]: behind the corners' midpoint along the head axis. */
+function addEyeballs(n: Nodes, eyes: string, head: string): string {
+  const { g } = n;
   const point = (k: number, name: string) =>
     g.node(
       "Reshape",
-      [
-        g.node(
-          "Slice",
-          [eyes, i64([k], `${name}_start`), i64([k + 1], `${name}_end`), i64([1], `${name}_axis`)],
-          {},
-          `${name}_slice`,
-        ),
-        i64([2, 2], `${name}_shape`),
-      ],
+      [n.pick(eyes, k, 1, `${name}_slice`), n.i64([2, 2], `${name}_shape`)],
       {},
       name,
     );
-  const outer = point(0, "outer");
-  const inner = point(1, "inner");
-  const iris = point(2, "iris");
   const mid = g.node(
     "Mul",
-    [g.node("Add", [outer, inner], {}, "corner_sum"), f32([0.5], [1], "half")],
+    [
+      g.node("Add", [point(0, "outer"), point(1, "inner")], {}, "corner_sum"),
+      n.f32([0.5], [1], "half"),
+    ],
     {},
     "corner_mid",
   );
-  const centre = g.node(
-    "Add",
-    [
-      g.node(
-        "Mul",
-        [ray(mid, "mid_ray"), f32([NORMALISED_DISTANCE + CORNER_DEPTH], [1], "corner_depth")],
-        {},
-        "corner_point",
-      ),
-      g.node("Mul", [head, f32([EYEBALL_DEPTH], [1], "eyeball_depth")], {}, "eyeball_offset"),
-    ],
+  const corner = g.node(
+    "Mul",
+    [n.ray(mid, "mid_ray"), n.f32([NORMALISED_DISTANCE + CORNER_DEPTH], [1], "corner_depth")],
     {},
-    "eyeball_centre",
-  ); // [2, 3]
-
-  // Nearer meeting point t·q of the iris ray with the sphere |X − E| = r.
-  const q = ray(iris, "iris_ray");
-  const qq = squares(q, sumLast3, "qq");
-  const qe = g.node("MatMul", [g.node("Mul", [q, centre], {}, "qe_prod"), sumLast3], {}, "qe");
-  const ee = squares(centre, sumLast3, "ee");
-  const disc = g.node(
-    "Max",
-    [
-      g.node(
-        "Sub",
-        [
-          g.node("Mul", [qe, qe], {}, "qe2"),
-          g.node(
-            "Mul",
-            [qq, g.node("Sub", [ee, f32([IRIS_RADIUS ** 2], [1], "r2")], {}, "ee_r2")],
-            {},
-            "qq_ee",
-          ),
-        ],
-        {},
-        "disc_raw",
-      ),
-      zero,
-    ],
-    {},
-    "disc",
+    "corner_point",
   );
+  const offset = g.node(
+    "Mul",
+    [head, n.f32([EYEBALL_DEPTH], [1], "eyeball_depth")],
+    {},
+    "eyeball_offset",
+  );
+  return g.node("Add", [corner, offset], {}, "eyeball_centre");
+}
+
+/** Lines of sight [2, 3]: from each eyeball centre to the nearer meeting point of its iris ray with the eyeball. */
+function addSight(n: Nodes, eyes: string, centre: string): string {
+  const { g } = n;
+  const iris = g.node(
+    "Reshape",
+    [n.pick(eyes, 2, 1, "iris_slice"), n.i64([2, 2], "iris_shape")],
+    {},
+    "iris",
+  );
+  // Nearer meeting point t·q of the iris ray with the sphere |X − E| = r.
+  const q = n.ray(iris, "iris_ray");
+  const qq = n.squares(q, 3, "qq");
+  const qe = g.node(
+    "MatMul",
+    [g.node("Mul", [q, centre], {}, "qe_prod"), n.f32([1, 1, 1], [3, 1], "qe_sum")],
+    {},
+    "qe",
+  );
+  const ee = n.squares(centre, 3, "ee");
+  const eeR2 = g.node("Sub", [ee, n.f32([IRIS_RADIUS ** 2], [1], "r2")], {}, "ee_r2");
+  const discRaw = g.node(
+    "Sub",
+    [g.node("Mul", [qe, qe], {}, "qe2"), g.node("Mul", [qq, eeR2], {}, "qq_ee")],
+    {},
+    "disc_raw",
+  );
+  const disc = g.node("Max", [discRaw, n.f32([0], [1], "disc_zero")], {}, "disc");
   const t = g.node(
     "Div",
     [g.node("Sub", [qe, g.node("Sqrt", [disc], {}, "disc_sqrt")], {}, "t_num"), qq],
     {},
     "t",
   );
-  const sight = g.node(
-    "Div",
-    [
-      g.node("Sub", [g.node("Mul", [q, t], {}, "iris_point"), centre], {}, "iris_offset"),
-      f32([IRIS_RADIUS], [1], "iris_radius"),
-    ],
+  const offset = g.node(
+    "Sub",
+    [g.node("Mul", [q, t], {}, "iris_point"), centre],
     {},
-    "sight",
-  ); // [2, 3]
+    "iris_offset",
+  );
+  return g.node("Div", [offset, n.f32([IRIS_RADIUS], [1], "iris_radius")], {}, "sight");
+}
 
-  // Common target and the direction from it through the face centre.
-  const pair = f32([1, 1], [1, 2], "eye_pair");
+/** [pitch, yaw] [1, 2] of the common target of both lines of sight, seen from the face centre. */
+function addGazeAngles(n: Nodes, centre: string, sight: string): string {
+  const { g } = n;
+  const pair = n.f32([1, 1], [1, 2], "eye_pair");
   const origin = g.node(
     "Mul",
-    [g.node("MatMul", [pair, centre], {}, "centre_sum"), f32([0.5], [1], "half_pair")],
+    [g.node("MatMul", [pair, centre], {}, "centre_sum"), n.f32([0.5], [1], "half_pair")],
     {},
     "eyes_origin",
   );
   const sightSum = g.node("MatMul", [pair, sight], {}, "sight_sum");
   const sightUnit = g.node(
     "Div",
-    [sightSum, g.node("Sqrt", [squares(sightSum, sumLast3, "sight_norm2")], {}, "sight_norm")],
+    [sightSum, g.node("Sqrt", [n.squares(sightSum, 3, "sight_norm2")], {}, "sight_norm")],
     {},
     "sight_unit",
   );
-  const target = g.node(
-    "Add",
-    [
-      origin,
-      g.node("Mul", [sightUnit, f32([TARGET_DISTANCE], [1], "target_distance")], {}, "reach"),
-    ],
+  const reach = g.node(
+    "Mul",
+    [sightUnit, n.f32([TARGET_DISTANCE], [1], "target_distance")],
     {},
-    "target",
+    "reach",
   );
+  const target = g.node("Add", [origin, reach], {}, "target");
   const v = g.node(
     "Sub",
-    [f32([0, 0, NORMALISED_DISTANCE], [1, 3], "face_centre"), target],
+    [n.f32([0, 0, NORMALISED_DISTANCE], [1, 3], "face_centre"), target],
     {},
     "gaze_vector",
-  ); // [1, 3]
-  const component = (k: number, name: string) =>
-    g.node(
-      "Slice",
-      [v, i64([k], `${name}_start`), i64([k + 1], `${name}_end`), i64([1], `${name}_axis`)],
-      {},
-      name,
-    );
-  const vx = component(0, "vx");
-  const vy = component(1, "vy");
-  const vz = component(2, "vz");
-  const vNorm = g.node("Sqrt", [squares(v, sumLast3, "v_norm2")], {}, "v_norm");
-  const pitch = g.node("Asin", [g.node("Div", [vy, vNorm], {}, "sin_pitch")], {}, "pitch");
-  const yaw = g.node("Atan", [g.node("Div", [vx, vz], {}, "tan_yaw")], {}, "yaw");
-  const gaze = g.node("Concat", [pitch, yaw], { axis: 1 }, "pitch_yaw");
+  );
+  const vNorm = g.node("Sqrt", [n.squares(v, 3, "v_norm2")], {}, "v_norm");
+  const sinPitch = g.node("Div", [n.pick(v, 1, 1, "vy"), vNorm], {}, "sin_pitch");
+  const pitch = g.node("Asin", [sinPitch], {}, "pitch");
+  const yaw = g.node(
+    "Atan",
+    [g.node("Div", [n.pick(v, 0, 1, "vx"), n.pick(v, 2, 1, "vz")], {}, "tan_yaw")],
+    {},
+    "yaw",
+  );
+  return g.node("Concat", [pitch, yaw], { axis: 1 }, "pitch_yaw");
+}
+
+/** Builds the gaze network around the landmark network at `irisModelPath` (tfjs graph model). */
+export function buildGazeGraph(irisModelPath: string, map: HeadPoseMap): GraphBuilder {
+  const g = new GraphBuilder("kelvane-gaze");
+  const n = new Nodes(g);
+  g.addInput("input", [1, 3, NORMALISED_SIZE, NORMALISED_SIZE]);
+  const crops = addEyeCrops(n, addUnscale(n, "input"));
+  const [landmarks] = appendTfjsModel(g, irisModelPath, crops, {
+    prefix: "iris/",
+    inputLayout: "NCHW",
+  });
+  if (!landmarks) throw new Error(`${irisModelPath}: the landmark network gave no output`);
+  const eyes = addEyePoints(n, landmarks);
+  const head = addHeadAxis(n, eyes, map);
+  const centre = addEyeballs(n, eyes, head);
+  const gaze = addGazeAngles(n, centre, addSight(n, eyes, centre));
 
   // The engine reads the first output: "gaze" must stay first.
   g.addOutput(GAZE_OUTPUT, [1, 2], "float32", gaze);
