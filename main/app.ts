@@ -1,6 +1,6 @@
 // Puts the shell together with the blocked-app watcher and the analysis engine on a given runtime.
 import { buildBridgeScripts } from "../tools/pages/bridge";
-import { BlockedAppWatcher } from "./blockedApps/index";
+import { BlockedAppWatcher } from "./blockedApps/watcher";
 import type { AnalysisServerFactory } from "./engineStart";
 import { resolveShellPaths, type ShellPaths } from "./paths";
 import type { Runtime } from "./runtime/types";

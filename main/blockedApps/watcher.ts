@@ -1,0 +1,135 @@
+// The watcher that ends blocked applications every few seconds, and the block list file it keeps.
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import {
+  BLOCK_LIST_FILE,
+  type BlockableApp,
+  isBlockList,
+  normalise,
+  parseBlockList,
+} from "./blockList";
+import { listProcesses, type ProcessRecord } from "./processes";
+import { selectTargets } from "./targets";
+
+export interface BlockedAppWatcherOptions {
+  userDataDir: string;
+  /** Text of the shipped default block list. */
+  defaultListText: string;
+  /** Reports an ended process by its name as listed; the shell sends "processKilled" [name]. */
+  notify: (name: string) => void;
+  /** Roots spared with all their descendants: the shell's pid and the runtime browser's pids. */
+  ownProcessIds: () => number[];
+  /** Period of the passes; the first pass comes one period after the start. */
+  intervalMs?: number;
+  log?: (...parts: unknown[]) => void;
+  /** Source of the process listing; the machine's by default. */
+  listProcesses?: () => Promise<ProcessRecord[]>;
+}
+
+export class BlockedAppWatcher {
+  readonly file: string;
+  private readonly options: BlockedAppWatcherOptions;
+  private readonly intervalMs: number;
+  private readonly log: (...parts: unknown[]) => void;
+  private readonly lister: () => Promise<ProcessRecord[]>;
+  private list: BlockableApp[] = [];
+  private timer: ReturnType<typeof setInterval> | null = null;
+
+  constructor(options: BlockedAppWatcherOptions) {
+    this.options = options;
+    this.file = join(options.userDataDir, BLOCK_LIST_FILE);
+    this.intervalMs = options.intervalMs ?? 5000;
+    this.log = options.log ?? console.error;
+    this.lister = options.listProcesses ?? listProcesses;
+  }
+
+  /** Copies the default list when the file is missing, then reads it as the in-memory list. */
+  loadBlockList(): void {
+    try {
+      mkdirSync(this.options.userDataDir, { recursive: true });
+      writeFileSync(this.file, this.options.defaultListText, { encoding: "utf8", flag: "wx" });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "EEXIST") {
+        this.log(`The default block list could not be copied to ${this.file}:`, error);
+      }
+    }
+    try {
+      this.list = parseBlockList(readFileSync(this.file, "utf8"));
+      return;
+    } catch (error) {
+      this.log(`The block list ${this.file} could not be read:`, error);
+    }
+    this.setAsideAndRestoreDefaults();
+  }
+
+  private setAsideAndRestoreDefaults(): void {
+    const aside = join(this.options.userDataDir, `BlockableApps.unreadable-${Date.now()}.json`);
+    try {
+      renameSync(this.file, aside);
+      this.log(`The unreadable block list was kept as ${aside}; starting from the default list.`);
+      writeFileSync(this.file, this.options.defaultListText, "utf8");
+    } catch (error) {
+      this.log("The unreadable block list could not be replaced by the default list:", error);
+    }
+    try {
+      this.list = parseBlockList(this.options.defaultListText);
+    } catch (error) {
+      this.log("The default block list could not be parsed; starting with an empty list:", error);
+      this.list = [];
+    }
+  }
+
+  getBlockableApps(): BlockableApp[] {
+    return normalise(this.list);
+  }
+
+  /** Writes the new list, makes it current and restarts the watcher; a failed write changes nothing. */
+  setBlockableApps(list: unknown): void {
+    if (!isBlockList(list)) {
+      this.log(
+        "setBlockableApps: ignored a payload that is not a list of {process_name, isBlocked}",
+      );
+      return;
+    }
+    const records = normalise(list);
+    try {
+      writeFileSync(this.file, JSON.stringify(records), "utf8");
+    } catch (error) {
+      this.log(
+        `The block list could not be written to ${this.file}; the previous list stays:`,
+        error,
+      );
+      return;
+    }
+    this.list = records;
+    this.startBlockedAppWatcher();
+  }
+
+  /** (Re)starts the passes with the names blocked now. */
+  startBlockedAppWatcher(): void {
+    this.stop();
+    const names = this.list.filter((app) => app.isBlocked).map((app) => app.process_name);
+    if (names.includes("")) {
+      this.log("An entry of the block list has an empty process name; it matches nothing.");
+    }
+    // Passes are not chained: a slow listing does not hold back the next pass.
+    this.timer = setInterval(() => void this.pass(names), this.intervalMs);
+  }
+
+  stop(): void {
+    if (this.timer !== null) clearInterval(this.timer);
+    this.timer = null;
+  }
+
+  private async pass(names: readonly string[]): Promise<void> {
+    try {
+      const processes = await this.lister();
+      for (const target of selectTargets(processes, names, this.options.ownProcessIds())) {
+        process.kill(target.pid, "SIGTERM");
+        this.options.notify(target.name);
+      }
+    } catch (error) {
+      this.log("A pass of the blocked-app watcher failed:", error);
+    }
+  }
+}
