@@ -2,8 +2,8 @@
 // interface, from the repository's data folder "server/", searching a free port from N upward
 // (from a drawn port when --port is not given).
 
-import { ServerApplication } from "../server/serverApplication";
-import { buildEngineConfig, DEFAULT_MONITOR_SIZE, defaultDataFolder } from "./defaultConfig";
+import { buildEngineConfig, DEFAULT_MONITOR_SIZE, defaultDataFolder } from "./node/defaultConfig";
+import { ServerApplication } from "./server/serverApplication";
 
 function parsePort(argv: readonly string[]): number | undefined {
   const at = argv.indexOf("--port");
