@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { SHELL_CHANNELS } from "./channels";
+import type { BlockableApp } from "./blockedApps/blockList";
 import type { AnalysisServer } from "./engineStart";
 import type { ShellPaths } from "./paths";
 import { type BlockedAppWatcherOptions, RELOAD_SHORTCUTS, Shell } from "./shell";
@@ -37,7 +37,7 @@ function startShell(
   const steps: string[] = [];
   const lines: unknown[][] = [];
   let watcherOptions: BlockedAppWatcherOptions | undefined;
-  let blockList: unknown = [];
+  let blockList: BlockableApp[] = [];
   const origOn = runtime.channels.on;
   runtime.channels.on = (channel, listener) => {
     steps.push(channel);
@@ -64,7 +64,7 @@ function startShell(
         },
         getBlockableApps: () => blockList,
         setBlockableApps: (list) => {
-          blockList = list;
+          blockList = list as BlockableApp[];
         },
         startBlockedAppWatcher: () => steps.push("startBlockedAppWatcher"),
         stop: () => {},
@@ -97,7 +97,23 @@ describe("start-up", () => {
     const { shell, runtime, steps, switchesBeforeReady, main } = startShell();
     expect(switchesBeforeReady).toEqual(["enable-transparent-visuals", "disable-gpu"]);
     await shell.ready;
-    expect(steps).toEqual(["loadBlockList", ...SHELL_CHANNELS, "startBlockedAppWatcher"]);
+    expect(steps).toEqual([
+      "loadBlockList",
+      "kill",
+      "closeIndicatorWindows",
+      "startServer",
+      "getDisplayList",
+      "openCalibraion",
+      "updateScreens",
+      "openMonitorDetection",
+      "clearConfig",
+      "openActivity",
+      "getConfig",
+      "setConfig",
+      "getBlockableApps",
+      "setBlockableApps",
+      "startBlockedAppWatcher",
+    ]);
     expect(main().loaded).toEqual(["http://kelvane.localhost/index.html#/"]);
     expect(main().options).toMatchObject({
       title: "kelvane",

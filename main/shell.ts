@@ -2,6 +2,7 @@
 // registers every channel handler before the dashboard loads, and the application-wide events.
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
+import type { EventPayload, ListEventChannel } from "./bridge/contract";
 import { type BuildConfig, readBuildConfig } from "./buildConfig";
 import { type BlockListService, registerChannels } from "./channels";
 import { type AnalysisServerFactory, EngineHost, engineDataFolder } from "./engineStart";
@@ -76,7 +77,7 @@ export class Shell {
       prefixPath: engineDataFolder(this.paths.root),
       calibDir: this.calibDir,
       createServer: options.createServer,
-      report: (endpoint) => this.mainWindow.send("serverStarted", endpoint),
+      report: (endpoint) => this.sendToPage("serverStarted", endpoint),
     });
     this.mainWindow = new ManagedWindow(
       { runtime, dev: this.build.dev },
@@ -138,7 +139,7 @@ export class Shell {
     const watcher = this.options.createWatcher({
       userDataDir: this.userDataDir,
       defaultListText: this.defaultBlockListText,
-      notify: (name) => this.mainWindow.send("processKilled", name),
+      notify: (name) => this.sendToPage("processKilled", name),
       ownProcessIds: () => [process.pid, ...runtime.ownProcessIds()],
     });
     this.watcher = watcher;
@@ -167,6 +168,11 @@ export class Shell {
     });
     watcher.startBlockedAppWatcher();
     await this.mainWindow.loadPage("/");
+  }
+
+  /** An event to the dashboard's page; the wrapper delivers the arguments as one list. */
+  private sendToPage<C extends ListEventChannel>(channel: C, ...args: EventPayload<C>): void {
+    this.mainWindow.send(channel, ...args);
   }
 
   private holdShortcuts(): void {
