@@ -9,10 +9,10 @@ function roundHalfUp(v: number): number {
 }
 
 /**
- * Millimetres on the screen to [column, row]: x from the middle of the width, growing toward
- * column 0; y from the top edge.
+ * Millimetres on the screen to [column, row], not rounded: x from the middle of the width,
+ * growing toward column 0; y from the top edge.
  */
-export function mm2px(
+export function mm2pxExact(
   [x, y]: readonly [number, number],
   screenWidthPx = 1920,
   screenHeightPx = 1080,
@@ -21,6 +21,24 @@ export function mm2px(
 ): [number, number] {
   const column = ((screenWidthMm / 2 - x) / screenWidthMm) * screenWidthPx;
   const row = (y / screenHeightMm) * screenHeightPx;
+  return [column, row];
+}
+
+/** `mm2pxExact` taken to whole pixels. */
+export function mm2px(
+  xy: readonly [number, number],
+  screenWidthPx = 1920,
+  screenHeightPx = 1080,
+  screenWidthMm = 344,
+  screenHeightMm = 194,
+): [number, number] {
+  const [column, row] = mm2pxExact(
+    xy,
+    screenWidthPx,
+    screenHeightPx,
+    screenWidthMm,
+    screenHeightMm,
+  );
   return [roundHalfUp(column), roundHalfUp(row)];
 }
 
@@ -94,13 +112,18 @@ export class ScreenPoGCalculator {
 
   /** Where the gaze line through the face centre meets the screen; λ may be negative. */
   calculate(face: Pick<FaceParts, "center" | "gaze_vector">): ScreenPoint {
+    const [x, y] = mm2px(this.hitMm(face));
+    return { x, y };
+  }
+
+  /** The point of `calculate` in screen millimetres, before the pixel conversion. */
+  hitMm(face: Pick<FaceParts, "center" | "gaze_vector">): [number, number] {
     const c = face.center;
     const v = face.gaze_vector;
     const n = this.normalVector;
     const lambda = dot(n, sub(this.planePoint, c)) / dot(n, v);
     const p = add(c, scale(v, lambda));
     const q = vecMat3(sub(p, this.t), this.r);
-    const [x, y] = mm2px([1000 * q[0], 1000 * q[1]]);
-    return { x, y };
+    return [1000 * q[0], 1000 * q[1]];
   }
 }
