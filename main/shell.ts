@@ -4,6 +4,9 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { EventPayload, ListEventChannel } from "./bridge/contract";
 import { type BuildConfig, readBuildConfig } from "./buildConfig";
+import { CalibrationFiles } from "./calibration/files";
+import { CalibrationPageServer } from "./calibration/pageServer";
+import { CalibrationWindows, IndicatorWindows } from "./calibration/windows";
 import { type BlockListService, registerChannels } from "./channels";
 import { type AnalysisServerFactory, EngineHost, engineDataFolder } from "./engineStart";
 import { ManagedWindow, optimizedWindowSize } from "./managedWindow";
@@ -53,7 +56,10 @@ export class Shell {
   readonly engine: EngineHost;
   /** Completes once the set-up routine has loaded the dashboard's first route. */
   readonly ready: Promise<void>;
-  indicatorWindows: RuntimeWindow[] = [];
+  readonly indicators: IndicatorWindows;
+  /** Started by the first `openCalibraion`; listens for the rest of the process. */
+  readonly calibrationServer: CalibrationPageServer;
+  readonly calibrationWindows: CalibrationWindows;
   settings: SettingsStore | null = null;
   watcher: BlockedAppWatcherLike | null = null;
   private readonly options: ShellOptions;
@@ -99,6 +105,24 @@ export class Shell {
         },
       },
     );
+    this.indicators = new IndicatorWindows(runtime, this.paths.pageFolder, this.log);
+    this.calibrationServer = new CalibrationPageServer({
+      pageRoot: join(this.paths.pageFolder, "calibration"),
+      assetFolder: this.build.dev ? join(this.paths.pageFolder, "static") : this.paths.pageFolder,
+      port: this.calibrationPort,
+      log: this.log,
+    });
+    this.calibrationWindows = new CalibrationWindows({
+      runtime,
+      files: new CalibrationFiles(this.calibDir),
+      bridge: this.paths.calibrationBridge,
+      pageUrl: async (id) => {
+        await this.calibrationServer.start();
+        return this.calibrationServer.pageUrl(id);
+      },
+      mainWindow: () => this.mainWindow.browserWindow,
+      log: this.log,
+    });
     this.mainWindow.onClosed(() => this.closeIndicatorWindows());
     this.ready = new Promise((resolve, reject) => {
       this.mainWindow.onCreated(() => this.setUp().then(resolve, reject));
@@ -187,22 +211,25 @@ export class Shell {
     for (const accelerator of RELOAD_SHORTCUTS) this.runtime.shortcuts.unregister(accelerator);
   }
 
+  /** The indicator windows that are open (closed ones are dropped at the next close). */
+  get indicatorWindows(): readonly RuntimeWindow[] {
+    return this.indicators.list;
+  }
+
   closeIndicatorWindows(): void {
-    const windows = this.indicatorWindows;
-    this.indicatorWindows = [];
-    for (const win of windows) if (!win.isDestroyed()) win.close();
+    this.indicators.closeAll();
   }
 
   private openMonitorDetection(displays: DisplayRecord[]): void {
-    this.log(
-      `openMonitorDetection: indicator windows are not part of this build; none opened for ${displays.length} display(s)`,
-    );
+    this.indicators.open(displays);
   }
 
   private openCalibration(display: DisplayRecord): void {
-    this.log(
-      `openCalibraion: calibration windows are not part of this build; display ${display.id} not opened`,
-    );
+    this.calibrationWindows
+      .openFor(display)
+      .catch((error: unknown) =>
+        this.log(`The calibration window for display ${display.id} could not be opened:`, error),
+      );
   }
 
   openGameWindow(): RuntimeWindow {

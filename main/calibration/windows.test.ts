@@ -132,6 +132,7 @@ describe("CalibrationWindows", () => {
     expect(win.devToolsOpened).toBe(true);
     expect(runtime.menuRemoved).toBe(true);
     expect(win.loaded).toEqual([`http://localhost:4321/?display=${LONG_ID}`]);
+    expect(runtime.cameraOrigins).toEqual(["http://localhost:4321"]);
   });
 
   it.each([

@@ -1,6 +1,12 @@
 // The indicator windows that label each display, and the full-screen calibration window with its
 // per-window channel handlers and the status events it reports to the dashboard.
 import { join } from "node:path";
+import {
+  type CalibrationWindowChannel,
+  channelsWhere,
+  type DisplayStatus,
+  type EventPayload,
+} from "../bridge/contract";
 import type { DisplayRecord, Runtime, RuntimeWindow, WindowOptions } from "../runtime/types";
 import { displayLabel } from "./displayLabel";
 import type { CalibrationFiles } from "./files";
@@ -8,21 +14,10 @@ import type { CalibrationFiles } from "./files";
 /** The indicator page inside the page folder. */
 export const INDICATOR_PAGE = join("monitor", "index.html");
 
-export type DisplayState = "done" | "error" | "ready";
-
-export interface DisplayStatus {
-  id: number;
-  state: DisplayState;
-}
-
 /** Channels that belong to one calibration window; each is taken at most once from its page. */
-export const CALIBRATION_WINDOW_CHANNELS = [
-  "sendCalibrationData",
-  "sendCalibrationEvalData",
-  "doneCalibraion",
-  "errorCalibraion",
-] as const;
-type CalibrationChannel = (typeof CALIBRATION_WINDOW_CHANNELS)[number];
+export const CALIBRATION_WINDOW_CHANNELS = channelsWhere<CalibrationWindowChannel>(
+  (entry) => entry.registration === "calibrationWindow",
+);
 
 export function indicatorWindowOptions(display: DisplayRecord): WindowOptions {
   return {
@@ -125,7 +120,7 @@ export interface CalibrationWindowsOptions {
   log?: (...parts: unknown[]) => void;
 }
 
-type Handlers = Partial<Record<CalibrationChannel, (args: unknown[]) => void>>;
+type Handlers = Partial<Record<CalibrationWindowChannel, (args: unknown[]) => void>>;
 
 /**
  * Opens calibration windows. Their four channels are listened to once for the whole shell and
@@ -149,6 +144,12 @@ export class CalibrationWindows {
   /** Opens the calibration window for one display once the page server listens. */
   async openFor(display: DisplayRecord): Promise<RuntimeWindow> {
     const url = await this.options.pageUrl(display.id);
+    // The page measures the user through the camera; a prompt on a full-screen window would hide it.
+    await this.options.runtime
+      .allowCamera(new URL(url).origin)
+      .catch((error: unknown) =>
+        this.log("The camera could not be allowed for the calibration page:", error),
+      );
     return this.openWindow(display, url);
   }
 
@@ -175,7 +176,7 @@ export class CalibrationWindows {
     }
   }
 
-  private report(status: DisplayStatus): void {
+  private report(status: EventPayload<"onUpdateDisplayStatus">): void {
     const main = this.options.mainWindow();
     if (main && !main.isDestroyed()) main.send("onUpdateDisplayStatus", status);
   }
@@ -186,7 +187,7 @@ export class CalibrationWindows {
     const id = display.id;
     const handlers: Handlers = {};
     let win: RuntimeWindow | null = null;
-    const finish = (state: "done" | "error") => {
+    const finish = (state: DisplayStatus["state"]) => {
       this.report({ id, state });
       if (win && !win.isDestroyed()) win.close();
     };

@@ -322,6 +322,14 @@ export class ChromiumRuntime implements Runtime, WindowHost {
     return this.processes.ids();
   }
 
+  async allowCamera(origin: string): Promise<void> {
+    await this.whenReady();
+    await this.browserSession?.send("Browser.grantPermissions", {
+      origin,
+      permissions: ["videoCapture"],
+    });
+  }
+
   appUrl(route: string): string {
     return `${APP_ORIGIN}${APP_ENTRY}#${route}`;
   }

@@ -132,6 +132,8 @@ export interface Runtime {
   removeApplicationMenu(): void;
   /** Process ids of the runtime's own processes (the browser it drives), for the blocked-app watcher to spare. */
   ownProcessIds(): number[];
+  /** Lets pages of `origin` (scheme, host and port) use the camera without asking. */
+  allowCamera(origin: string): Promise<void>;
   readonly channels: Channels;
   readonly shortcuts: Shortcuts;
   readonly screen: Screen;

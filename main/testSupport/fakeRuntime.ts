@@ -166,6 +166,10 @@ export class FakeRuntime implements Runtime {
   ownProcessIds(): number[] {
     return [];
   }
+  readonly cameraOrigins: string[] = [];
+  async allowCamera(origin: string): Promise<void> {
+    this.cameraOrigins.push(origin);
+  }
 
   /** A page-to-shell send as the bridge would make it. */
   pageSend(sender: RuntimeWindow, channel: string, ...args: unknown[]): void {

@@ -1,36 +1,14 @@
 // The rules of the screen calibration pages as plain functions over plain records: the grid of
 // step 1, the click and status rules of step 2. The components and the page only call these.
-import type { DisplayRecord } from "../../../main/runtime/types";
+import type {
+  DisplayList,
+  DisplayPosition,
+  DisplayRecord,
+  DisplayStatus,
+  GridPosition,
+} from "../../../main/bridge/contract";
 
-export type GridPosition =
-  | "topleft"
-  | "top"
-  | "topright"
-  | "left"
-  | "center"
-  | "right"
-  | "bottomleft"
-  | "bottom"
-  | "bottomright";
-
-export type DisplayState = "ready" | "unavailable" | "calibrating" | "done" | "error";
-
-export interface DisplayPosition {
-  display: DisplayRecord;
-  position: GridPosition;
-  state: DisplayState;
-  isPrimary: boolean;
-}
-
-export interface DisplayList {
-  list: DisplayRecord[];
-  primary: DisplayRecord;
-}
-
-export interface DisplayStatus {
-  id: number;
-  state: "done" | "error" | "ready";
-}
+export type { DisplayList, DisplayPosition, DisplayStatus, GridPosition };
 
 /** Nine slots, row by row from the top left; an empty slot is null. */
 export type Slots = (DisplayPosition | null)[];
