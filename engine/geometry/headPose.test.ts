@@ -9,6 +9,7 @@ import {
   HEAD_POSE_INDEXES,
   HeadPoseEstimator,
   headAnglesFromRvec,
+  isPlausiblePose,
   rem180,
 } from "./headPose";
 import { DATA, landmarksAt, memoryReader } from "./testing";
@@ -141,6 +142,49 @@ describe("HeadPoseEstimator", () => {
     expect(Object.is(est.imagePoints.data64F[0], column)).toBe(true);
     expect(est.imagePoints.data64F[1]).toBe(180);
     est.delete();
+  });
+
+  const known = (est: HeadPoseEstimator) => projected(est, [-3.02, -0.08, 0.02], [-9, 1, 2600]);
+  it.each<[string, (good: Landmark[]) => Landmark[]]>([
+    ["every x at 1e308", (good) => good.map((p) => ({ ...p, x: 1e308 }))],
+    ["every point at 0", (good) => good.map(() => ({ x: 0, y: 0, z: 0 }))],
+    ["points far outside the frame", (good) => good.map((p) => ({ ...p, x: p.x + 50, y: -30 }))],
+    ["every point on one pixel", (good) => good.map(() => ({ x: 0.5, y: 0.5, z: 0 }))],
+  ])("after a frame with %s, the next good frame gets the good angles", (_name, poison) => {
+    const reference = new HeadPoseEstimator(DATA.canonical, SIZE, nodeDataReader);
+    const good = known(reference);
+    const expected = reference.estimate(good);
+    const est = new HeadPoseEstimator(DATA.canonical, SIZE, nodeDataReader);
+    est.estimate(good);
+    for (let k = 0; k < 3; k++) est.estimate(poison(good));
+    expect(isPlausiblePose(est.rvec.data64F, est.tvec.data64F)).toBe(true);
+    const after = est.estimate(good);
+    expect(after.roll).toBeCloseTo(expected.roll, 3);
+    expect(after.pitch).toBeCloseTo(expected.pitch, 3);
+    expect(after.yaw).toBeCloseTo(expected.yaw, 3);
+    reference.delete();
+    est.delete();
+  });
+
+  it("falls back to the starting pose when no solve has been good yet", () => {
+    const est = new HeadPoseEstimator(DATA.canonical, SIZE, nodeDataReader);
+    const angles = est.estimate(landmarksAt(478, 1e308, 1e308));
+    expect(Number.isNaN(angles.roll)).toBe(true);
+    expect(Array.from(est.rvec.data64F)).toEqual([-1, -0.75, -3]);
+    expect(Array.from(est.tvec.data64F)).toEqual([-100, 100, 1000]);
+    est.delete();
+  });
+
+  it.each<[string, number[], number[], boolean]>([
+    ["a face 65 cm ahead", [-3.02, -0.08, 0.02], [-9, 1, 2600], true],
+    ["a rotation that is not a number", [Number.NaN, 0, 0], [0, 0, 2600], false],
+    ["an infinite translation", [0, 0, 0], [0, 0, Number.POSITIVE_INFINITY], false],
+    ["a head behind the camera", [-3, 0, 0], [0, 0, -2600], false],
+    ["a head 1000 km away", [-3, 0, 0], [-2e7, -1e7, 4e7], false],
+    ["a head far off to the side", [-3, 0, 0], [1e5, 0, 2600], false],
+    ["a rotation of many turns", [2e5, 4e5, 1e5], [0, 0, 2600], false],
+  ])("judges %s plausible: %s", (_name, rvec, tvec, plausible) => {
+    expect(isPlausiblePose(rvec, tvec)).toBe(plausible);
   });
 
   it("fails on a list shorter than the highest fitted index, naming the count", () => {

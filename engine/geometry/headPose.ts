@@ -23,6 +23,28 @@ export const HEAD_MODEL_SCALE = 40;
 export const INITIAL_RVEC: Readonly<Vec3> = [-1, -0.75, -3];
 export const INITIAL_TVEC: Readonly<Vec3> = [-100, 100, 1000];
 
+/**
+ * Bounds of a solution worth starting the next solve from, in the model's units (a quarter of a
+ * millimetre): a head in front of the camera, no farther than 10 m, inside three times the field
+ * of view, with a rotation vector of at most two turns.
+ */
+const MAX_GUESS_DEPTH = HEAD_MODEL_SCALE * 1000;
+const MAX_GUESS_SLOPE = 3;
+const MAX_GUESS_ROTATION = 4 * Math.PI;
+
+/** Whether a solved pose can seed the next frame's solve. */
+export function isPlausiblePose(rvec: ArrayLike<number>, tvec: ArrayLike<number>): boolean {
+  for (let i = 0; i < 3; i++) {
+    if (!Number.isFinite(rvec[i]) || !Number.isFinite(tvec[i])) return false;
+  }
+  const depth = tvec[2];
+  if (!(depth > 0 && depth <= MAX_GUESS_DEPTH)) return false;
+  if (Math.abs(tvec[0]) > MAX_GUESS_SLOPE * depth || Math.abs(tvec[1]) > MAX_GUESS_SLOPE * depth) {
+    return false;
+  }
+  return Math.hypot(rvec[0], rvec[1], rvec[2]) <= MAX_GUESS_ROTATION;
+}
+
 /** Truncated remainder by 180: keeps the dividend's sign (−190 → −10, 190 → 10). */
 export function rem180(x: number): number {
   return (x % 180) + 0;
@@ -55,6 +77,8 @@ export class HeadPoseEstimator {
   /** 3 x 1, CV_64F: the last solution, starting point of the next solve. */
   readonly rvec: Mat;
   readonly tvec: Mat;
+  /** The last plausible solution (initially the starting pose): what a bad solve falls back to. */
+  private readonly lastGood: number[] = [...INITIAL_RVEC, ...INITIAL_TVEC];
   private readonly needed = Math.max(...HEAD_POSE_INDEXES) + 1;
 
   constructor(jsonPath: string, image_size: ImageSize, reader: DataReader) {
@@ -98,7 +122,22 @@ export class HeadPoseEstimator {
         cv.SOLVEPNP_ITERATIVE,
       ),
     );
-    return headAnglesFromRvec(this.rvec.data64F);
+    const rvec = this.rvec.data64F;
+    const tvec = this.tvec.data64F;
+    const angles = headAnglesFromRvec(rvec);
+    // One bad frame (all points in one place, a tracker glitch) can send the solver to a pose it
+    // never comes back from when the next solve starts there; such a pose answers its own frame
+    // only, and the next solve starts from the last good one.
+    if (isPlausiblePose(rvec, tvec)) {
+      for (let i = 0; i < 3; i++) {
+        this.lastGood[i] = rvec[i];
+        this.lastGood[3 + i] = tvec[i];
+      }
+    } else {
+      rvec.set(this.lastGood.slice(0, 3));
+      tvec.set(this.lastGood.slice(3));
+    }
+    return angles;
   }
 
   /** Frees the matrices; the estimator is unusable afterwards. */
