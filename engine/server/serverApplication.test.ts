@@ -1,5 +1,4 @@
 import { mkdtempSync, writeFileSync } from "node:fs";
-import http from "node:http";
 import net from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -12,7 +11,7 @@ import { buildEngineConfig } from "../node/defaultConfig";
 import { nodeModelRuntime } from "../node/onnxRuntime";
 import type { AnalysisReply, AttentionArgs, MonitorSize } from "../types";
 import { LOOPBACK_HOST, ServerApplication, type ServerDependencies } from "./serverApplication";
-import { testDataFolder } from "./testSupport";
+import { freePort, request, testDataFolder } from "./testSupport";
 import { REPLY_KEYS } from "./wire";
 
 const face = loadRealFace("astronaut");
@@ -33,65 +32,6 @@ function config(poses: string[] = [defaultPose], sizes?: MonitorSize[]) {
     poses,
     sizes ?? poses.map(() => ({ width: 1920, height: 1080 })),
   );
-}
-
-interface Response {
-  status: number;
-  text: string;
-  headers: http.IncomingHttpHeaders;
-}
-
-/** One request to the engine; resolves with the answer even when the server stops reading early. */
-function request(
-  port: number,
-  body: string | Uint8Array,
-  options: { method?: string; path?: string; headers?: Record<string, string> } = {},
-): Promise<Response> {
-  return new Promise((resolve, reject) => {
-    const data = typeof body === "string" ? Buffer.from(body) : body;
-    const req = http.request(
-      {
-        host: LOOPBACK_HOST,
-        port,
-        method: options.method ?? "POST",
-        path: options.path ?? "/savrel",
-        headers: {
-          "Content-Type": "application/json",
-          "Content-Length": String(data.length),
-          ...options.headers,
-        },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on("data", (c: Buffer) => chunks.push(c));
-        res.on("end", () =>
-          resolve({
-            status: res.statusCode ?? 0,
-            text: Buffer.concat(chunks).toString("utf8"),
-            headers: res.headers,
-          }),
-        );
-      },
-    );
-    let answered = false;
-    req.on("response", () => {
-      answered = true;
-    });
-    req.on("error", (error) => {
-      if (!answered) reject(error);
-    });
-    req.end(data);
-  });
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const probe = net.createServer();
-    probe.listen(0, LOOPBACK_HOST, () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 const servers: ServerApplication[] = [];
@@ -144,7 +84,7 @@ describe("a ready engine over HTTP", () => {
     const res = await request(port, '{"command":"init"}');
     expect(res.status).toBe(200);
     expect(res.text).toBe('{"command":"init"}');
-    expect(res.headers["access-control-allow-origin"]).toBe("*");
+    expect(res.headers["access-control-allow-origin"]).toBeUndefined();
   });
 
   it("answers a step with the fifteen keys in order and the types of the wire format", async () => {
@@ -308,7 +248,7 @@ describe("a ready engine over HTTP", () => {
       },
     });
     expect(preflight.status).toBe(204);
-    expect(preflight.headers["access-control-allow-origin"]).toBe("*");
+    expect(preflight.headers["access-control-allow-origin"]).toBe("http://kelvane.localhost");
     expect(preflight.headers["access-control-allow-methods"]).toContain("POST");
     expect(preflight.headers["access-control-allow-headers"]).toBe("content-type");
 

@@ -12,7 +12,9 @@ import type { DataReader } from "../io";
 import { nodeDataReader } from "../node/fileReader";
 import { nodeModelRuntime } from "../node/onnxRuntime";
 import type { AnalysisReply, AttentionArgs, Landmark, MonitorSize, ServerConfig } from "../types";
+import { BodyBudget } from "./bodyBudget";
 import { BODY_LIMIT_BYTES, BodyTooLargeError, decodeBody, readBody } from "./httpBody";
+import { safeLog } from "./safeLog";
 import { BodyError, type DecodedRequest, StepBodyDecoder } from "./stepBody";
 import { errorBody, INIT_REPLY, NO_FACE_REPLY, serializeJson, serializeReply } from "./wire";
 
@@ -20,6 +22,29 @@ import { errorBody, INIT_REPLY, NO_FACE_REPLY, serializeJson, serializeReply } f
 export const LOOPBACK_HOST = "127.0.0.1";
 const LARGEST_PORT = 65535;
 const SCREEN_CHECK_PERIOD_MS = 1000;
+
+/** The dashboard's origin: the one origin the engine answers until the shell names more. */
+export const APP_ORIGIN = "http://kelvane.localhost";
+
+/** The origins under which a page of the calibration-page server on `port` can post. */
+export function calibrationPageOrigins(port: number): string[] {
+  return [`http://127.0.0.1:${port}`, `http://localhost:${port}`];
+}
+
+/**
+ * Landmark coordinates are fractions of the frame; a tracked face may reach past its edges, but a
+ * point more than a frame's width or height outside it is no face.
+ */
+const LANDMARK_MIN = -1;
+const LANDMARK_MAX = 2;
+
+/** Bytes of bodies being read at once, and how many more bodies may wait for room. */
+export const BODY_CAPACITY_BYTES = 128 * 1024 * 1024;
+export const MAX_WAITING_BODIES = 8;
+
+/** Time a client has for its headers, and for its whole request. */
+export const HEADERS_TIMEOUT_MS = 10_000;
+export const REQUEST_TIMEOUT_MS = 30_000;
 
 type Log = (...parts: unknown[]) => void;
 type ModelRuntime = ConstructorParameters<typeof AttentionAgent>[2];
@@ -39,6 +64,13 @@ export interface ServerDependencies {
   onCvReady?: (callback: () => void) => void;
   setInterval?: (callback: () => void, ms: number) => unknown;
   clearInterval?: (handle: unknown) => void;
+  /** Origins whose pages may post (default: the dashboard's); see `allowOrigins`. */
+  allowedOrigins?: readonly string[];
+  /** Bytes of bodies read at once and bodies that may wait (defaults above). */
+  bodyCapacity?: number;
+  maxWaitingBodies?: number;
+  /** Header and request timeouts, and how often they are checked (milliseconds). */
+  timeouts?: { headers: number; request: number; checkEvery: number };
 }
 
 /** One POST on the route, its body decoded; `image` holds the frame when `imageProblem` is null. */
@@ -55,6 +87,18 @@ type RouteHandler = (request: EngineRequest, answer: EngineAnswer) => Promise<vo
 
 /** Where the attention agent is in its life. */
 export type AgentStage = "waiting for CV" | "unavailable" | "loading" | "ready" | "load failed";
+
+/** A request reduced, before it waits for its turn, to what its step reads. */
+type PreparedStep =
+  | { kind: "no face" }
+  | { kind: "refused"; failure: StepFailure }
+  | {
+      kind: "step";
+      faceLandmarks: Landmark[];
+      wholeBody: boolean;
+      left?: Landmark[];
+      right?: Landmark[];
+    };
 
 /** A step that cannot be analysed, with the HTTP status it is answered with. */
 class StepFailure extends Error {
@@ -96,7 +140,10 @@ export class ServerApplication {
   /** Settles once the agent has its models (true) or cannot get them (false). */
   readonly agentReady: Promise<boolean>;
 
+  /** What the failure answer says of an agent that cannot analyse (the log has the detail). */
   private agentProblem = "";
+  private allowedOrigins: Set<string>;
+  private readonly bodies: BodyBudget;
   private starting = false;
   private readonly postRoutes = new Map<string, RouteHandler>();
   private stepQueue: Promise<void> = Promise.resolve();
@@ -116,7 +163,12 @@ export class ServerApplication {
   ) {
     this.reader = deps.reader ?? nodeDataReader;
     this.runtime = deps.runtime ?? nodeModelRuntime;
-    this.log = deps.log ?? console.log;
+    this.log = deps.log ?? safeLog;
+    this.allowedOrigins = new Set(deps.allowedOrigins ?? [APP_ORIGIN]);
+    this.bodies = new BodyBudget(
+      deps.bodyCapacity ?? BODY_CAPACITY_BYTES,
+      deps.maxWaitingBodies ?? MAX_WAITING_BODIES,
+    );
     this.now = deps.now ?? (() => performance.now());
     this.timers = {
       setInterval: deps.setInterval ?? ((callback, ms) => setInterval(callback, ms)),
@@ -136,7 +188,12 @@ export class ServerApplication {
       settle = resolve;
     });
     (deps.onCvReady ?? onCvReady)(() => settle(this.makeAgent()));
-    this.endpoint = this.createHttpApp();
+    this.endpoint = this.createHttpApp(deps.timeouts);
+  }
+
+  /** Replaces the origins whose pages may post; the dashboard's always stays among them. */
+  allowOrigins(origins: readonly string[]): void {
+    this.allowedOrigins = new Set([APP_ORIGIN, ...origins]);
   }
 
   /** Makes the agent and loads its models in the background; resolves whether both loaded. */
@@ -147,8 +204,8 @@ export class ServerApplication {
       agent = new AttentionAgent(this.attentionArgs, this.reader, this.runtime);
     } catch (error) {
       this.agentStage = "unavailable";
-      this.agentProblem = `attention agent could not be made: ${messageOf(error)}`;
-      this.log(this.agentProblem);
+      this.agentProblem = "attention agent could not be made";
+      this.log(`${this.agentProblem}: ${messageOf(error)}`);
       return false;
     }
     this.attention_agent = agent;
@@ -161,8 +218,8 @@ export class ServerApplication {
       },
       (error: unknown) => {
         this.agentStage = "load failed";
-        this.agentProblem = `attention agent models failed to load: ${messageOf(error)}`;
-        this.log(this.agentProblem);
+        this.agentProblem = "attention agent models failed to load";
+        this.log(`${this.agentProblem}: ${messageOf(error)}`);
         return false;
       },
     );
@@ -214,9 +271,17 @@ export class ServerApplication {
     }
   }
 
-  /** The HTTP application: permissive CORS with preflight, body reading, the POST route table. */
-  createHttpApp(): http.Server {
-    return http.createServer((req, res) => {
+  /**
+   * The HTTP application: the origin check, cross-origin headers for our own origins with
+   * preflight, bounded body reading, the POST route table.
+   */
+  createHttpApp(timeouts = DEFAULT_TIMEOUTS): http.Server {
+    const options: http.ServerOptions = {
+      headersTimeout: timeouts.headers,
+      requestTimeout: timeouts.request,
+      connectionsCheckingInterval: timeouts.checkEvery,
+    };
+    return http.createServer(options, (req, res) => {
       this.handleHttp(req, res).catch((error: unknown) => {
         this.log("request failed:", messageOf(error));
         if (!res.headersSent) sendJson(res, 500, errorBody("internal error"));
@@ -258,38 +323,40 @@ export class ServerApplication {
       this.log("Savrel Server sent response at:", this.now());
       return;
     }
-    const turn = this.stepQueue.then(() => this.answerStep(request, answer));
+    // Checked now, so that a step waiting for its turn holds its landmarks and frame, never the
+    // whole decoded body.
+    const prepared = prepareStep(request.body);
+    const image = request.image;
+    const turn = this.stepQueue.then(() => this.answerStep(prepared, image, answer));
     this.stepQueue = turn.catch(() => {});
     await turn;
   }
 
-  private async answerStep(request: EngineRequest, answer: EngineAnswer): Promise<void> {
+  private async answerStep(
+    prepared: PreparedStep,
+    image: Uint8Array,
+    answer: EngineAnswer,
+  ): Promise<void> {
     let status = 200;
     let text: string;
     try {
-      text = await this.analyse(request);
+      text = await this.analyse(prepared, image);
     } catch (error) {
-      status = error instanceof StepFailure ? error.status : 500;
-      const message = messageOf(error);
-      this.log("step failed:", message);
-      text = errorBody(message);
+      const known = error instanceof StepFailure;
+      status = known ? error.status : 500;
+      this.log("step failed:", known ? error.message : detailOf(error));
+      // A stage's error may carry local paths; the answer names the stage only.
+      text = errorBody(known ? error.message : "analysis failed");
     }
     answer.send(status, text);
     this.log("Savrel Server sent response at:", this.now());
   }
 
   /** The reply's JSON for one step, or a StepFailure / stage error. */
-  private async analyse({ body, image }: EngineRequest): Promise<string> {
-    if (body.faceLandmarks === undefined || body.faceLandmarks === null) {
-      return serializeJson(NO_FACE_REPLY);
-    }
-    const faceLandmarks = landmarkList(body.faceLandmarks, "faceLandmarks", FACE_LANDMARK_COUNT);
-    const wholeBody = body.poseLandmarks !== undefined && body.poseLandmarks !== null;
-    const left = wholeBody ? optionalList(body.leftHandLandmarks, "leftHandLandmarks") : undefined;
-    const right = wholeBody
-      ? optionalList(body.rightHandLandmarks, "rightHandLandmarks")
-      : undefined;
-    if (body.imageProblem !== null) throw new StepFailure(400, body.imageProblem);
+  private async analyse(prepared: PreparedStep, image: Uint8Array): Promise<string> {
+    if (prepared.kind === "no face") return serializeJson(NO_FACE_REPLY);
+    if (prepared.kind === "refused") throw prepared.failure;
+    const { faceLandmarks, wholeBody, left, right } = prepared;
 
     const agent = this.attention_agent;
     if (this.agentStage !== "ready" || !agent) {
@@ -372,13 +439,23 @@ export class ServerApplication {
   }
 
   private async handleHttp(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
-    res.setHeader("Access-Control-Allow-Origin", "*");
+    const origin = req.headers.origin;
+    res.setHeader("Vary", "Origin");
+    if (origin !== undefined) {
+      if (!this.allowedOrigins.has(origin)) {
+        // Any page in any browser can post to a loopback port: refused unread.
+        this.log("request refused: origin not allowed:", origin.slice(0, 200));
+        refuseUnread(req, res, 403, "origin not allowed");
+        return;
+      }
+      res.setHeader("Access-Control-Allow-Origin", origin);
+    }
     if (req.method === "OPTIONS") {
-      res.setHeader("Access-Control-Allow-Methods", "GET,HEAD,PUT,PATCH,POST,DELETE");
+      res.setHeader("Access-Control-Allow-Methods", "POST");
       const asked = req.headers["access-control-request-headers"];
       if (asked) {
         res.setHeader("Access-Control-Allow-Headers", asked);
-        res.setHeader("Vary", "Access-Control-Request-Headers");
+        res.setHeader("Vary", "Origin, Access-Control-Request-Headers");
       }
       res.setHeader("Content-Length", "0");
       res.writeHead(204);
@@ -393,6 +470,35 @@ export class ServerApplication {
       sendJson(res, 404, errorBody(`no route for ${req.method} ${path}`));
       return;
     }
+    const declared = Number(req.headers["content-length"]);
+    const known = req.headers["content-length"] !== undefined && Number.isFinite(declared);
+    if (known && declared > BODY_LIMIT_BYTES) {
+      const message = new BodyTooLargeError(BODY_LIMIT_BYTES).message;
+      this.log("request refused:", message);
+      refuseUnread(req, res, 413, message);
+      return;
+    }
+    const reservation = this.bodies.reserve(known ? declared : BODY_LIMIT_BYTES);
+    if (!reservation) {
+      this.log("request refused: too many bodies at once");
+      refuseUnread(req, res, 503, "too many requests at once");
+      return;
+    }
+    req.once("close", reservation.cancel);
+    const release = await reservation.admitted;
+    try {
+      await this.readAndHandle(req, res, handler);
+    } finally {
+      release();
+    }
+  }
+
+  private async readAndHandle(
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    handler: RouteHandler,
+  ): Promise<void> {
+    if (req.destroyed) return;
     let bytes: Buffer;
     try {
       bytes = await readBody(req, BODY_LIMIT_BYTES);
@@ -423,6 +529,24 @@ export class ServerApplication {
   }
 }
 
+const DEFAULT_TIMEOUTS = {
+  headers: HEADERS_TIMEOUT_MS,
+  request: REQUEST_TIMEOUT_MS,
+  checkEvery: 1000,
+};
+
+/** Answers without reading the body, and closes the connection once the answer is out. */
+function refuseUnread(
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  status: number,
+  message: string,
+): void {
+  res.setHeader("Connection", "close");
+  res.once("finish", () => req.destroy());
+  sendJson(res, status, errorBody(message));
+}
+
 function sendJson(res: http.ServerResponse, status: number, json: string): void {
   res.writeHead(status, {
     "Content-Type": "application/json; charset=utf-8",
@@ -435,10 +559,42 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** For the log: the message with where it came from. */
+function detailOf(error: unknown): string {
+  return error instanceof Error ? (error.stack ?? error.message) : String(error);
+}
+
+function isCoordinate(value: unknown): boolean {
+  return (
+    typeof value === "number" &&
+    Number.isFinite(value) &&
+    value >= LANDMARK_MIN &&
+    value <= LANDMARK_MAX
+  );
+}
+
 function isLandmark(value: unknown): boolean {
   if (typeof value !== "object" || value === null) return false;
   const p = value as Record<string, unknown>;
-  return typeof p.x === "number" && typeof p.y === "number";
+  return isCoordinate(p.x) && isCoordinate(p.y);
+}
+
+/** What a step request asks for, or its failure when its landmarks or image are unusable. */
+function prepareStep(body: DecodedRequest): PreparedStep {
+  if (body.faceLandmarks === undefined || body.faceLandmarks === null) return { kind: "no face" };
+  try {
+    const faceLandmarks = landmarkList(body.faceLandmarks, "faceLandmarks", FACE_LANDMARK_COUNT);
+    const wholeBody = body.poseLandmarks !== undefined && body.poseLandmarks !== null;
+    const left = wholeBody ? optionalList(body.leftHandLandmarks, "leftHandLandmarks") : undefined;
+    const right = wholeBody
+      ? optionalList(body.rightHandLandmarks, "rightHandLandmarks")
+      : undefined;
+    if (body.imageProblem !== null) throw new StepFailure(400, body.imageProblem);
+    return { kind: "step", faceLandmarks, wholeBody, left, right };
+  } catch (error) {
+    if (error instanceof StepFailure) return { kind: "refused", failure: error };
+    throw error;
+  }
 }
 
 /** A landmark list of at least `needed` points with numeric x and y, or a 400 failure. */
@@ -448,7 +604,12 @@ function landmarkList(value: unknown, key: string, needed: number): Landmark[] {
     throw new StepFailure(400, `${key} holds ${value.length} landmarks, expected ${needed}`);
   }
   const bad = value.findIndex((p) => !isLandmark(p));
-  if (bad >= 0) throw new StepFailure(400, `${key}[${bad}] is not a landmark with numeric x and y`);
+  if (bad >= 0) {
+    throw new StepFailure(
+      400,
+      `${key}[${bad}] is not a landmark with finite x and y from ${LANDMARK_MIN} to ${LANDMARK_MAX}`,
+    );
+  }
   return value as Landmark[];
 }
 

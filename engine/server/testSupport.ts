@@ -2,6 +2,8 @@
 // the set-up has built them, otherwise a temporary copy of it with two tiny stand-in networks of
 // the same interface (so the tests can run before the first build).
 import { copyFileSync, existsSync, mkdtempSync, writeFileSync } from "node:fs";
+import http from "node:http";
+import net from "node:net";
 import { tmpdir } from "node:os";
 import { join, sep } from "node:path";
 import { GraphBuilder } from "../../tools/networks/onnx/builder";
@@ -68,4 +70,110 @@ export function testDataFolder(): { prefixPath: string; realNetworks: boolean } 
   writeFileSync(folder + EMOTION, emotionStandIn());
   cached = { prefixPath: folder, realNetworks: false };
   return cached;
+}
+
+export interface Response {
+  status: number;
+  text: string;
+  headers: http.IncomingHttpHeaders;
+}
+
+/** One request to the engine; resolves with the answer even when the server stops reading early. */
+export function request(
+  port: number,
+  body: string | Uint8Array,
+  options: { method?: string; path?: string; headers?: Record<string, string> } = {},
+): Promise<Response> {
+  return new Promise((resolve, reject) => {
+    const data = typeof body === "string" ? Buffer.from(body) : body;
+    const req = http.request(
+      {
+        host: "127.0.0.1",
+        port,
+        method: options.method ?? "POST",
+        path: options.path ?? "/savrel",
+        headers: {
+          "Content-Type": "application/json",
+          "Content-Length": String(data.length),
+          ...options.headers,
+        },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (c: Buffer) => chunks.push(c));
+        res.on("end", () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            text: Buffer.concat(chunks).toString("utf8"),
+            headers: res.headers,
+          }),
+        );
+      },
+    );
+    let answered = false;
+    req.on("response", () => {
+      answered = true;
+    });
+    req.on("error", (error) => {
+      if (!answered) reject(error);
+    });
+    req.end(data);
+  });
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const probe = net.createServer();
+    probe.listen(0, "127.0.0.1", () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/** A request whose body is sent piece by piece; the answer may come before the body ends. */
+export function openRequest(
+  port: number,
+  headers: Record<string, string>,
+): {
+  answer: Promise<Response>;
+  write(bytes: string | Uint8Array): void;
+  end(bytes?: string | Uint8Array): void;
+  destroy(): void;
+} {
+  let req: http.ClientRequest | undefined;
+  const answer = new Promise<Response>((resolve, reject) => {
+    req = http.request(
+      { host: "127.0.0.1", port, method: "POST", path: "/savrel", headers },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (c: Buffer) => chunks.push(c));
+        res.on("end", () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            text: Buffer.concat(chunks).toString("utf8"),
+            headers: res.headers,
+          }),
+        );
+      },
+    );
+    let answered = false;
+    req.on("response", () => {
+      answered = true;
+    });
+    req.on("error", (error) => {
+      if (!answered) reject(error);
+    });
+  });
+  const r = req as http.ClientRequest;
+  return {
+    answer,
+    write: (bytes) => {
+      if (!r.destroyed) r.write(bytes);
+    },
+    end: (bytes) => {
+      if (!r.destroyed) r.end(bytes);
+    },
+    destroy: () => r.destroy(),
+  };
 }
