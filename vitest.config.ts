@@ -8,7 +8,7 @@ export default defineConfig({
     include: ["**/*.test.ts"],
     exclude: ["node_modules/**", "dist/**"],
     // OpenCV's module object is thenable; load it through require in every test file.
-    setupFiles: ["engine/node/testOpenCv.ts"],
+    setupFiles: ["engine/testSupport/openCv.ts"],
     testTimeout: 120_000,
     hookTimeout: 120_000,
     reporters: ciReport ? ["default", ["json", { outputFile: ciReport }]] : ["default"],

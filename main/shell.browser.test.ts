@@ -1,6 +1,6 @@
 // The shell on the real window runtime (headless Chromium), driven through the real `ShellApi` of
 // the real entry page.
-import "../engine/node/testOpenCv";
+import "../engine/testSupport/openCv";
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";

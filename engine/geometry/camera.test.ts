@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { nodeDataReader } from "../node/fileReader";
 import { CameraObj } from "./camera";
-import { DATA, memoryReader } from "./testing";
+import { DATA, memoryReader } from "./testSupport";
 
 const valid = `image_width: 640.
 image_height: 480.

@@ -1,4 +1,4 @@
-import "../node/testOpenCv";
+import "../testSupport/openCv";
 import { beforeAll, describe, expect, it } from "vitest";
 import { cv, cvReady } from "../cv";
 import { cvCall } from "./cvError";

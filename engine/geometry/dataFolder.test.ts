@@ -3,7 +3,7 @@ import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { nodeDataReader } from "../node/fileReader";
 import { readCanonicalPoints } from "./canonical";
-import { DATA } from "./testing";
+import { DATA } from "./testSupport";
 
 describe("engine data folder", () => {
   it.each([DATA.mainCamera, DATA.normalizedCamera])(

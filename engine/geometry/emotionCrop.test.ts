@@ -1,10 +1,10 @@
-import "../node/testOpenCv";
+import "../testSupport/openCv";
 import type { Mat } from "@techstark/opencv-js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { cv, cvReady } from "../cv";
 import type { Landmark } from "../types";
 import { emonetCropMatrix, getBoundingBox, preprocessEmonet } from "./emotionCrop";
-import { expectClose } from "./testing";
+import { expectClose } from "./testSupport";
 
 const W = 640;
 const H = 360;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { Landmark } from "../types";
 import { depthFromIris, EyeCloseness } from "./eyeMetrics";
-import { landmarksAt } from "./testing";
+import { landmarksAt } from "./testSupport";
 
 const W = 640;
 const H = 360;

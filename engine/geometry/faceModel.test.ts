@@ -1,4 +1,4 @@
-import "../node/testOpenCv";
+import "../testSupport/openCv";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { cv, cvReady } from "../cv";
 import { nodeDataReader } from "../node/fileReader";
@@ -7,7 +7,7 @@ import { CameraObj } from "./camera";
 import { detect_faces, Face } from "./face";
 import { MeshFaceModel } from "./faceModel";
 import { identity3, type Mat3, type Vec3 } from "./linalg";
-import { DATA, expectClose, landmarksAt } from "./testing";
+import { DATA, expectClose, landmarksAt } from "./testSupport";
 
 const W = 640;
 const H = 360;

@@ -1,4 +1,4 @@
-import "../node/testOpenCv";
+import "../testSupport/openCv";
 import { beforeAll, describe, expect, it } from "vitest";
 import { cv, cvReady } from "../cv";
 import { nodeDataReader } from "../node/fileReader";
@@ -12,7 +12,7 @@ import {
   isPlausiblePose,
   rem180,
 } from "./headPose";
-import { DATA, landmarksAt, memoryReader } from "./testing";
+import { DATA, landmarksAt, memoryReader } from "./testSupport";
 
 const SIZE = { width: 640, height: 360 };
 const rad = (deg: number) => (deg * Math.PI) / 180;

@@ -1,4 +1,4 @@
-import "../node/testOpenCv";
+import "../testSupport/openCv";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { cvReady } from "../cv";
 import { nodeDataReader } from "../node/fileReader";
@@ -17,7 +17,7 @@ import {
   type Vec3,
 } from "./linalg";
 import { HeadPoseNormalizer } from "./normalizer";
-import { DATA, expectClose } from "./testing";
+import { DATA, expectClose } from "./testSupport";
 
 const FRAME_BYTES = 640 * 360 * 4;
 let normalizer: HeadPoseNormalizer;

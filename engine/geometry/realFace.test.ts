@@ -1,5 +1,5 @@
 // The geometry on a real face recorded by the face tracker (fixtures/real-face).
-import "../node/testOpenCv";
+import "../testSupport/openCv";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { loadRealFace, type RealFaceName } from "../../fixtures/realFace";
 import { cv, cvReady } from "../cv";
@@ -12,7 +12,7 @@ import { MeshFaceModel } from "./faceModel";
 import { HeadPoseEstimator } from "./headPose";
 import { HeadPoseNormalizer } from "./normalizer";
 import { ScreenPoGCalculator } from "./screenPoG";
-import { DATA } from "./testing";
+import { DATA } from "./testSupport";
 
 const W = 640;
 const H = 360;

@@ -1,10 +1,10 @@
-import "../node/testOpenCv";
+import "../testSupport/openCv";
 import { beforeAll, describe, expect, it } from "vitest";
 import { cv, cvReady } from "../cv";
 import { nodeDataReader } from "../node/fileReader";
 import type { Vec3 } from "./linalg";
 import { mm2px, rodrigues, ScreenPoGCalculator } from "./screenPoG";
-import { DATA, expectClose, memoryReader } from "./testing";
+import { DATA, expectClose, memoryReader } from "./testSupport";
 
 const FULL_HD = { width: 1920, height: 1080 };
 const pose = (best_pose: number[]) => memoryReader({ "p.json": JSON.stringify({ best_pose }) });

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { GraphBuilder } from "../../tools/networks/onnx/builder";
-import { webRuntime } from "../../tools/networks/testing";
+import { webRuntime } from "../../tools/networks/testSupport";
 import { nodeModelRuntime } from "../node/onnxRuntime";
 import type { EmotionResult } from "../types";
 import { EMOTION_CLASSES, EmotionModel } from "./emotionModel";

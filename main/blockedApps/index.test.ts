@@ -11,7 +11,7 @@ import {
   type ProcessRecord,
   selectTargets,
 } from "./index";
-import { exited, isRunning, NamedProcesses, pidAlive, sleep, uniqueTag } from "./testProcesses";
+import { exited, isRunning, NamedProcesses, pidAlive, sleep, uniqueTag } from "./testSupport";
 
 const DEFAULT_TEXT = readFileSync(new URL("../assets/BlockableApps.json", import.meta.url), "utf8");
 

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { fastlistBinary, listProcesses, parseFastlistOutput } from "./processes";
-import { NamedProcesses, uniqueTag } from "./testProcesses";
+import { NamedProcesses, uniqueTag } from "./testSupport";
 import { LISTERS, run as setUpVendor } from "./vendorSetup";
 
 const cleanups: (() => void)[] = [];

@@ -1,7 +1,7 @@
 // Focus needs real windows: these run headed on a private Xvfb server.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type ChromiumRuntime, createRuntime } from "./index";
-import { makeTestFolder, waitFor } from "./testPages";
+import { makeTestFolder, waitFor } from "./testSupport";
 import type { ChromiumWindow } from "./window";
 import { hasXvfb, startXvfb, type XServer } from "./xvfb";
 

@@ -1,7 +1,7 @@
 import { join } from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
 import { appAddressOfFile, readFromFolder, resolveInFolder } from "./pageFolder";
-import { makeTestFolder, type TestFolder } from "./testPages";
+import { makeTestFolder, type TestFolder } from "./testSupport";
 
 describe("paths inside the page folder", () => {
   it.each([

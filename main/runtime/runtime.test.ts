@@ -5,7 +5,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { APP_ORIGIN, type ChromiumRuntime, createRuntime } from "./index";
-import { makeTestFolder, type TestFolder, waitFor } from "./testPages";
+import { makeTestFolder, type TestFolder, waitFor } from "./testSupport";
 import type { ChannelEvent } from "./types";
 import type { ChromiumWindow } from "./window";
 

@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createRuntime } from "./index";
-import { makeTestFolder } from "./testPages";
+import { makeTestFolder } from "./testSupport";
 import { startXvfb, type XServer } from "./xvfb";
 
 const out = process.argv[2] ?? mkdtempSync(join(tmpdir(), "kelvane-shots-"));

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import * as ort from "onnxruntime-node";
 import { gazeHeadPoseMap, gazeNetworkBytes } from "../networks/gaze/build";
 import { GazeReference } from "../networks/gaze/reference";
-import { seededValues } from "../networks/testing";
+import { seededValues } from "../networks/testSupport";
 
 const root = join(import.meta.dirname, "..", "..");
 const RUNS = 30;

@@ -1,4 +1,4 @@
-import "../../engine/node/testOpenCv";
+import "../../engine/testSupport/openCv";
 import { existsSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -18,7 +18,14 @@ import {
   emotionClassifierPath,
   VALENCE_AROUSAL,
 } from "./emotion";
-import { cropRgb, loadReference, maxAbsDiff, seededValues, toPlanar, webRuntime } from "./testing";
+import {
+  cropRgb,
+  loadReference,
+  maxAbsDiff,
+  seededValues,
+  toPlanar,
+  webRuntime,
+} from "./testSupport";
 
 const root = process.cwd();
 const bytes = buildEmotionNetwork(root);

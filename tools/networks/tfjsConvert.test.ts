@@ -12,7 +12,7 @@ import {
   runReference,
   seededValues,
   toPlanar,
-} from "./testing";
+} from "./testSupport";
 import {
   appendTfjsGraph,
   appendTfjsModel,

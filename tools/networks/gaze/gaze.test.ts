@@ -1,4 +1,4 @@
-import "../../../engine/node/testOpenCv";
+import "../../../engine/testSupport/openCv";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -13,7 +13,7 @@ import type { ModelSession } from "../../../engine/models/inferenceModel";
 import { nodeDataReader } from "../../../engine/node/fileReader";
 import { nodeModelRuntime } from "../../../engine/node/onnxRuntime";
 import { loadRealFace, type RealFaceName } from "../../../fixtures/realFace";
-import { maxAbsDiff } from "../testing";
+import { maxAbsDiff } from "../testSupport";
 import { buildGazeNetwork, gazeHeadPoseMap } from "./build";
 import type { EyePoints } from "./eyeModel";
 import { GazeReference } from "./reference";
