@@ -1,5 +1,5 @@
 // Puts the shell together with the blocked-app watcher and the analysis engine on a given runtime.
-import { buildBridgeScripts } from "../tools/pages/bridge";
+import { existsSync } from "node:fs";
 import { BlockedAppWatcher } from "./blockedApps/watcher";
 import type { AnalysisServerFactory } from "./engineStart";
 import { resolveShellPaths, type ShellPaths } from "./paths";
@@ -11,18 +11,22 @@ export interface ApplicationOptions
   createServer: AnalysisServerFactory;
 }
 
-/** Brings the bridge scripts up to date, then starts the shell. */
+/** The bundled bridge scripts are made by the set-up, never at start-up. */
+export function checkBridgeScripts(paths: ShellPaths): void {
+  const missing = [paths.mainBridge, paths.calibrationBridge].filter((file) => !existsSync(file));
+  if (missing.length > 0) {
+    throw new Error(
+      `The bridge script ${missing.join(" and ")} is missing; "npm run setup" builds the bridge scripts`,
+    );
+  }
+}
+
 export async function startApplication(
   runtime: Runtime,
   options: ApplicationOptions,
 ): Promise<Shell> {
   const paths: ShellPaths = options.paths ?? resolveShellPaths();
-  try {
-    await buildBridgeScripts(paths.root);
-  } catch (error) {
-    // Bundles from an earlier build still serve; a missing one is reported when its window is made.
-    console.error("The bridge scripts could not be brought up to date:", error);
-  }
+  checkBridgeScripts(paths);
   return new Shell({
     createWatcher: (watcherOptions) => new BlockedAppWatcher(watcherOptions),
     ...options,
