@@ -18,7 +18,7 @@ function wrapper(dev = false, ready = true, workArea: [number, number] = [1920, 
   if (ready) runtime.makeReady();
   const managed = new ManagedWindow(
     { runtime, dev },
-    { title: "t", webPreferences: { contextIsolation: true, preload: "p.js" } },
+    { title: "t", webPreferences: { webSecurity: false, preload: "p.js" } },
   );
   return { runtime, managed };
 }
@@ -32,12 +32,7 @@ describe("ManagedWindow", () => {
       maxWidth: 1024,
       maxHeight: 558,
       title: "t",
-      webPreferences: {
-        preload: "p.js",
-        webSecurity: true,
-        contextIsolation: false,
-        nodeIntegration: true,
-      },
+      webPreferences: { preload: "p.js", webSecurity: true },
     });
   });
 

@@ -69,12 +69,8 @@ export class ManagedWindow {
       height: size.height,
       ...(dev ? {} : { maxWidth: size.width, maxHeight: size.height }),
       ...this.options,
-      webPreferences: {
-        ...this.options.webPreferences,
-        webSecurity: true,
-        contextIsolation: false,
-        nodeIntegration: true,
-      },
+      // The runtime always runs the bridge script in the page's own script context.
+      webPreferences: { ...this.options.webPreferences, webSecurity: true },
     });
     this.browserWindow = win;
     win.once("closed", () => {

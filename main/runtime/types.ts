@@ -17,8 +17,6 @@ export interface WebPreferences {
   preload?: string;
   devTools?: boolean;
   webSecurity?: boolean;
-  contextIsolation?: boolean;
-  nodeIntegration?: boolean;
   backgroundThrottling?: boolean;
 }
 

@@ -43,8 +43,6 @@ const DEFAULT_OPTIONS = {
 const DEFAULT_PREFERENCES = {
   devTools: true,
   webSecurity: true,
-  contextIsolation: true,
-  nodeIntegration: false,
   backgroundThrottling: true,
 } satisfies WebPreferences;
 
