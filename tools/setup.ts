@@ -1,34 +1,37 @@
-// Set-up run by `npm install` / `npm ci`: builds the generated files that the application and the
-// tests need (each step skips outputs that already exist).
-import { existsSync } from "node:fs";
+// Set-up run by `npm install` / `npm ci` (and `npm run setup`): builds the generated files that the
+// application and the tests need. Each step skips outputs that already exist; a failing step
+// stops the set-up with its error.
 import { dirname, join } from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
+import { fileURLToPath } from "node:url";
+import { run as buildProcessListers } from "../main/blockedApps/vendorSetup";
+import { run as generateCanonicalPoints } from "./canonical/generate";
+import { run as buildNetworks } from "./networks/build";
+import { run as buildBridgeScripts } from "./pages/bridge";
+import { run as buildClientPages } from "./pages/client";
 
 interface SetupStep {
   name: string;
-  /** Module under tools/ exporting `run(root: string): Promise<void>`. */
-  module: string;
+  run(root: string): Promise<void>;
 }
 
 const steps: SetupStep[] = [
-  { name: "canonical face points", module: "canonical/generate.ts" },
-  { name: "networks", module: "networks/build.ts" },
-  { name: "process listers", module: "../main/blockedApps/vendorSetup.ts" },
-  { name: "bridge scripts", module: "pages/bridge.ts" },
-  { name: "capture client pages", module: "pages/client.ts" },
+  { name: "canonical face points", run: generateCanonicalPoints },
+  { name: "networks", run: buildNetworks },
+  { name: "process listers", run: buildProcessListers },
+  { name: "bridge scripts", run: buildBridgeScripts },
+  { name: "capture client pages", run: buildClientPages },
 ];
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 
 for (const step of steps) {
-  const file = join(root, "tools", step.module);
-  if (!existsSync(file)) {
-    console.log(`set-up: ${step.name}: tools/${step.module} is not there yet, skipped`);
-    continue;
-  }
   const started = Date.now();
   console.log(`set-up: ${step.name} ...`);
-  const mod = (await import(pathToFileURL(file).href)) as { run(root: string): Promise<void> };
-  await mod.run(root);
+  try {
+    await step.run(root);
+  } catch (error) {
+    console.error(`set-up: ${step.name} failed:`, error);
+    process.exit(1);
+  }
   console.log(`set-up: ${step.name} done in ${((Date.now() - started) / 1000).toFixed(1)} s`);
 }

@@ -2,15 +2,11 @@
 // pretrained weights that ship inside npm packages (no download beyond the npm registry).
 import { existsSync, mkdirSync, renameSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { pathToFileURL } from "node:url";
 import { buildEmotionNetwork } from "./emotion";
+import { buildGazeNetwork } from "./gaze/build";
 
 export const EMOTION_FILE = "emo.onnx";
 export const GAZE_FILE = "finetuned_eth-xgaze_resnet18.onnx";
-
-interface GazeBuilderModule {
-  buildGazeNetwork(root: string, outPath: string): Promise<void>;
-}
 
 /** Writes through a temporary file so an interrupted build never leaves a half-written network. */
 export function writeAtomically(path: string, bytes: Uint8Array): void {
@@ -37,14 +33,6 @@ export async function run(root: string): Promise<void> {
     console.log(`networks: server/${GAZE_FILE} exists, kept`);
     return;
   }
-  const gazeModule = join(root, "tools", "networks", "gaze", "build.ts");
-  if (!existsSync(gazeModule)) {
-    console.log(
-      `networks: tools/networks/gaze/build.ts is not there yet, server/${GAZE_FILE} not built`,
-    );
-    return;
-  }
-  const gaze = (await import(pathToFileURL(gazeModule).href)) as GazeBuilderModule;
-  await gaze.buildGazeNetwork(root, gazePath);
+  await buildGazeNetwork(root, gazePath);
   console.log(`networks: built server/${GAZE_FILE}`);
 }
