@@ -12,7 +12,7 @@ import { type Browser, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { AnalysisReply, Landmark } from "../../engine/types";
 import { loadRealFace } from "../../fixtures/realFace";
-import { findChromium, QUIET_CHROMIUM_FLAGS } from "../../tools/fixtures/tracker";
+import { findChromium, QUIET_CHROMIUM_SWITCHES } from "../../main/runtime/environment";
 import { encodeY4m } from "../../tools/fixtures/y4m";
 import { run as buildClientPages, clientDevDir } from "../../tools/pages/client";
 import type { StepReply } from "./client-application";
@@ -217,10 +217,10 @@ interface Session {
 
 async function openDevPage(y4m: string, engineUrl: string, query = ""): Promise<Session> {
   const browser = await chromium.launch({
-    executablePath: findChromium(),
+    executablePath: findChromium(undefined),
     headless: true,
     args: [
-      ...QUIET_CHROMIUM_FLAGS,
+      ...QUIET_CHROMIUM_SWITCHES,
       "--use-fake-ui-for-media-stream",
       "--use-fake-device-for-media-stream",
       `--use-file-for-fake-video-capture=${y4m}`,

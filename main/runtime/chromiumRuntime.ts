@@ -43,7 +43,13 @@ import {
   injectedDisplays,
   type ScreenReading,
 } from "./displays";
-import { findChromium, isRootUser, userDataFolder, wantsHeadless } from "./environment";
+import {
+  findChromium,
+  isRootUser,
+  QUIET_CHROMIUM_SWITCHES,
+  userDataFolder,
+  wantsHeadless,
+} from "./environment";
 import { APP_ENTRY, APP_ORIGIN, readFromFolder } from "./pageFolder";
 import { BINDING_NAME, DISPLAY_PROBE, SHORTCUTS_KEY, WINDOW_HOOKS_SCRIPT } from "./pageScripts";
 import { OwnProcesses } from "./processes";
@@ -68,7 +74,7 @@ export interface RuntimeOptions {
   userDataDir?: string;
   /** A fixed display list (tests); default `KELVANE_DISPLAYS` (JSON), else what Chromium reports. */
   displays?: DisplayRecord[];
-  /** The Chromium executable; default `KELVANE_CHROMIUM`, else chromium / chromium-browser / google-chrome on PATH. */
+  /** The Chromium executable; default `KELVANE_CHROMIUM`, else Chromium on PATH, else an installed Chrome, Edge or Chromium. */
   executablePath?: string;
   /** End the process once `quit()` has closed the browser (default true). */
   exitOnQuit?: boolean;
@@ -76,13 +82,6 @@ export interface RuntimeOptions {
   autoStart?: boolean;
 }
 
-/** Switches that keep Chromium off the network on its own account. */
-const QUIET_SWITCHES = [
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--no-first-run",
-  "--disable-sync",
-];
 const START_PAGE = "data:text/html,<title>Kelvane</title>";
 const PROBE_PATH = "/.kelvane-display-probe";
 /** How long all windows may be without focus between a blur and the next focus before the application counts as inactive. */
@@ -180,7 +179,7 @@ export class ChromiumRuntime implements Runtime, WindowHost {
         headless: this.headless,
         chromiumSandbox: !isRootUser(),
         viewport: null,
-        args: [...QUIET_SWITCHES, `--app=${START_PAGE}`, ...this.switches],
+        args: [...QUIET_CHROMIUM_SWITCHES, `--app=${START_PAGE}`, ...this.switches],
         ignoreDefaultArgs: ["about:blank"],
       });
       this.context = context;

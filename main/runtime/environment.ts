@@ -1,9 +1,16 @@
 // Where the runtime finds Chromium and keeps its data, and whether it can show windows.
 import { accessSync, constants, statSync } from "node:fs";
 import { homedir } from "node:os";
-import { delimiter, isAbsolute, join } from "node:path";
+import { join, posix, win32 } from "node:path";
 
 export const APP_FOLDER_NAME = "kelvane";
+/** Switches that keep Chromium off the network on its own account. */
+export const QUIET_CHROMIUM_SWITCHES = [
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--no-first-run",
+  "--disable-sync",
+];
 export const CHROMIUM_NAMES = ["chromium", "chromium-browser", "google-chrome"] as const;
 
 export interface EnvironmentFacts {
@@ -58,9 +65,43 @@ function isExecutableFile(path: string): boolean {
   }
 }
 
+/** Google Chrome, Microsoft Edge and Chromium where their installers put them. */
+export function installedBrowserPlaces(facts: EnvironmentFacts): string[] {
+  const { platform, env, home } = facts;
+  if (platform === "win32") {
+    const roots = [
+      env.LOCALAPPDATA,
+      env.PROGRAMFILES,
+      env["PROGRAMFILES(X86)"],
+      // Some systems set no PROGRAMFILES variables, only the home drive.
+      env.HOMEDRIVE && `${env.HOMEDRIVE}\\Program Files`,
+      env.HOMEDRIVE && `${env.HOMEDRIVE}\\Program Files (x86)`,
+    ].filter((root): root is string => Boolean(root));
+    const inRoot = [
+      "Google\\Chrome\\Application\\chrome.exe",
+      "Microsoft\\Edge\\Application\\msedge.exe",
+      "Chromium\\Application\\chrome.exe",
+    ];
+    return [...new Set(inRoot.flatMap((file) => roots.map((root) => win32.join(root, file))))];
+  }
+  if (platform === "darwin") {
+    const apps = [
+      "Google Chrome.app/Contents/MacOS/Google Chrome",
+      "Microsoft Edge.app/Contents/MacOS/Microsoft Edge",
+      "Chromium.app/Contents/MacOS/Chromium",
+    ];
+    return apps.flatMap((app) => [
+      posix.join("/Applications", app),
+      posix.join(home, "Applications", app),
+    ]);
+  }
+  return ["/opt/google/chrome/chrome", "/opt/microsoft/msedge/msedge", "/snap/bin/chromium"];
+}
+
 /**
  * The Chromium executable: the explicit setting (option or `KELVANE_CHROMIUM`), else the first of
- * `CHROMIUM_NAMES` on PATH. Throws an error naming what is missing.
+ * `CHROMIUM_NAMES` on PATH, else an installed Google Chrome, Microsoft Edge or Chromium. Throws an
+ * error naming what was tried.
  */
 export function findChromium(
   setting: string | undefined,
@@ -74,22 +115,28 @@ export function findChromium(
       `Chromium not found: the configured executable "${configured}" (KELVANE_CHROMIUM) does not exist or cannot be run`,
     );
   }
-  const dirs = (facts.env.PATH ?? facts.env.Path ?? "").split(delimiter).filter((d) => d !== "");
+  const path = facts.platform === "win32" ? win32 : posix;
+  const dirs = (facts.env.PATH ?? facts.env.Path ?? "")
+    .split(path.delimiter)
+    .filter((d) => d !== "");
   const suffixes =
     facts.platform === "win32"
       ? (facts.env.PATHEXT ?? ".EXE").split(";").filter((s) => s !== "")
       : [""];
   for (const name of CHROMIUM_NAMES) {
     for (const dir of dirs) {
-      if (!isAbsolute(dir)) continue;
+      if (!path.isAbsolute(dir)) continue;
       for (const suffix of suffixes) {
-        const candidate = join(dir, name + suffix.toLowerCase());
+        const candidate = path.join(dir, name + suffix.toLowerCase());
         if (isExecutable(candidate)) return candidate;
       }
     }
   }
+  const places = installedBrowserPlaces(facts);
+  const installed = places.find(isExecutable);
+  if (installed !== undefined) return installed;
   throw new Error(
-    `Chromium not found: none of ${CHROMIUM_NAMES.join(", ")} is on PATH; install Chromium (Debian: apt-get install chromium) or set KELVANE_CHROMIUM to its executable`,
+    `Chromium not found: none of ${CHROMIUM_NAMES.join(", ")} is on PATH, and no Google Chrome, Microsoft Edge or Chromium is at ${places.join(", ")}; install Chromium (Debian: apt-get install chromium) or set KELVANE_CHROMIUM to its executable`,
   );
 }
 
