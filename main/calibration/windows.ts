@@ -63,8 +63,6 @@ export function calibrationWindowOptions(display: DisplayRecord, bridge: string)
       devTools: true,
       preload: bridge,
       webSecurity: true,
-      contextIsolation: false,
-      nodeIntegration: true,
     },
   };
 }
