@@ -1,12 +1,12 @@
 // Starts the application headed and saves a PNG of the main window once the dashboard has loaded.
 // Run on a desktop or under Xvfb:
-//   xvfb-run -a -s "-screen 0 1920x1080x24" npx tsx tools/screenshot-main.ts [out.png]
+//   xvfb-run -a -s "-screen 0 1920x1080x24" npx tsx tools/screenshot/main.ts [out.png]
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
-import { ServerApplication } from "../engine/server/serverApplication";
-import { startApplication } from "../main/app";
-import { type ChromiumWindow, createRuntime } from "../main/runtime/index";
+import { ServerApplication } from "../../engine/server/serverApplication";
+import { startApplication } from "../../main/app";
+import { type ChromiumWindow, createRuntime } from "../../main/runtime/index";
 
 const out = resolve(process.argv[2] ?? "dist/screenshots/main-window.png");
 const userData = mkdtempSync(join(tmpdir(), "kelvane-screenshot-"));

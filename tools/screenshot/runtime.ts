@@ -1,11 +1,11 @@
 // Opens headed windows on a private Xvfb server (or the current display) and saves PNGs of them:
-//   npx tsx main/runtime/screenshot.ts [output folder, default: a temporary folder]
+//   npx tsx tools/screenshot/runtime.ts [output folder, default: a temporary folder]
 import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createRuntime } from "./index";
-import { makeTestFolder } from "./testSupport";
-import { startXvfb, type XServer } from "./xvfb";
+import { createRuntime } from "../../main/runtime/index";
+import { makeTestFolder } from "../../main/runtime/testSupport";
+import { startXvfb, type XServer } from "../../main/runtime/xvfb";
 
 const out = process.argv[2] ?? mkdtempSync(join(tmpdir(), "kelvane-shots-"));
 mkdirSync(out, { recursive: true });
