@@ -15,7 +15,7 @@ import type { DataReader } from "./io";
 import { EmotionModel } from "./models/emotionModel";
 import { GazeModel } from "./models/gazeModel";
 import type { ModelRuntime } from "./models/inferenceModel";
-import { requireLandmarks } from "./numeric";
+import { pushBounded, requireLandmarks } from "./numeric";
 import type {
   AttentionArgs,
   AttentionReply,
@@ -145,8 +145,7 @@ export class AttentionAgent {
     while (this.pointOfGazeHistoryArray.length <= screenIndex)
       this.pointOfGazeHistoryArray.push([]);
     const history = this.pointOfGazeHistoryArray[screenIndex];
-    history.push({ x: pointOfGaze.x, y: pointOfGaze.y });
-    while (history.length > this.focusSlidingWindowLength) history.shift();
+    pushBounded(history, { x: pointOfGaze.x, y: pointOfGaze.y }, this.focusSlidingWindowLength);
     let x = 0;
     let y = 0;
     for (const p of history) {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { requireLandmarks, trunc } from "./numeric";
+import { latestTenth, pushBounded, requireLandmarks, trunc } from "./numeric";
 
 describe("trunc", () => {
   it.each([
@@ -20,5 +20,24 @@ describe("requireLandmarks", () => {
       "stage needs at least 3 landmarks, got 2",
     );
     expect(() => requireLandmarks([1, 2, 3], 3, "stage")).not.toThrow();
+  });
+});
+
+describe("latest tenth and bounded push", () => {
+  it.each([
+    [9, 9],
+    [10, 1],
+    [19, 1],
+    [20, 2],
+    [60, 6],
+  ])("the latest tenth of %i entries holds %i", (n, k) => {
+    const s = Array.from({ length: n }, (_, i) => i);
+    expect(latestTenth(s)).toEqual(s.slice(n - k));
+  });
+
+  it("keeps the newest entries up to the bound", () => {
+    const list: number[] = [];
+    for (let v = 1; v <= 5; v++) pushBounded(list, v, 3);
+    expect(list).toEqual([3, 4, 5]);
   });
 });

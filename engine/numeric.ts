@@ -9,3 +9,19 @@ export function requireLandmarks(list: ArrayLike<unknown>, needed: number, stage
     throw new Error(`${stage} needs at least ${needed} landmarks, got ${list.length}`);
   }
 }
+
+/** The last tenth of a series, or all of it while it is shorter than ten. */
+export function latestTenth<T>(s: readonly T[]): readonly T[] {
+  return s.length < 10 ? s : s.slice(s.length - trunc(s.length / 10));
+}
+
+/** Appends `value` and drops the oldest entries beyond `max`. */
+export function pushBounded<T>(list: T[], value: T, max: number): void {
+  list.push(value);
+  while (list.length > max) list.shift();
+}
+
+/** Distance between two points of the image plane. */
+export function planarDistance(a: readonly [number, number], b: readonly [number, number]): number {
+  return Math.hypot(a[0] - b[0], a[1] - b[1]);
+}

@@ -1,4 +1,4 @@
-import { trunc } from "../numeric";
+import { latestTenth } from "../numeric";
 import type {
   AlertEvents,
   AlertSystemSection,
@@ -29,10 +29,6 @@ function mean(list: readonly number[]): number {
   let sum = 0;
   for (const v of list) sum += v;
   return sum / list.length;
-}
-
-function latestTenth<T>(list: readonly T[]): readonly T[] {
-  return list.length < 10 ? list : list.slice(list.length - trunc(list.length / 10));
 }
 
 /**

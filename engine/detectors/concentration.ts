@@ -1,4 +1,4 @@
-import { trunc } from "../numeric";
+import { pushBounded, trunc } from "../numeric";
 import type {
   CIObject,
   EmotionResult,
@@ -59,11 +59,6 @@ export function calcMean<T extends Summable>(list: readonly T[]): T {
 /** Not-a-number stays not-a-number, so a gate that compares it stays closed. */
 export function clamp(x: number, lo: number, hi: number): number {
   return Math.max(lo, Math.min(x, hi));
-}
-
-function pushBounded<T>(list: T[], value: T, max: number): void {
-  list.push(value);
-  while (list.length > max) list.shift();
 }
 
 /** Share of the recent frames with a hand in view. */

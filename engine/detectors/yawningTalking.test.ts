@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Landmark, YawningTalkingSection } from "../types";
-import { crossings, latestTenth, positives, YawningTalkingAgent } from "./yawningTalking";
+import { crossings, positives, YawningTalkingAgent } from "./yawningTalking";
 
 const section: YawningTalkingSection = {
   yawning_th: 0.25,
@@ -104,17 +104,6 @@ describe("series counts", () => {
 
   it("positives counts entries above 0 only", () => {
     expect(positives([0, 1, -1, Number.NaN, Number.POSITIVE_INFINITY])).toBe(2);
-  });
-
-  it.each([
-    [9, 9],
-    [10, 1],
-    [19, 1],
-    [20, 2],
-    [60, 6],
-  ])("the latest tenth of %i entries holds %i", (n, k) => {
-    const s = Array.from({ length: n }, (_, i) => i);
-    expect(latestTenth(s)).toEqual(s.slice(n - k));
   });
 });
 

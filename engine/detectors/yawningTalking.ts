@@ -1,5 +1,5 @@
 import { EyeCloseness } from "../geometry/eyeMetrics";
-import { requireLandmarks, trunc } from "../numeric";
+import { planarDistance as dist, latestTenth, pushBounded, requireLandmarks } from "../numeric";
 import type { Landmark, YawningTalkingSection } from "../types";
 
 type Point = readonly [number, number];
@@ -17,21 +17,7 @@ export function positives(s: readonly number[]): number {
   return s.filter((v) => v > 0).length;
 }
 
-/** The last tenth of a series, or all of it while it is shorter than ten. */
-export function latestTenth<T>(s: readonly T[]): readonly T[] {
-  return s.length < 10 ? s : s.slice(s.length - trunc(s.length / 10));
-}
-
 const minus = (s: readonly number[], th: number) => s.map((v) => v - th);
-
-function pushBounded(list: number[], value: number, max: number): void {
-  list.push(value);
-  while (list.length > max) list.shift();
-}
-
-function dist(a: Point, b: Point): number {
-  return Math.hypot(a[0] - b[0], a[1] - b[1]);
-}
 
 /** Decides per frame whether the mouth shows yawning or talking over the recent frames. */
 export class YawningTalkingAgent {

@@ -1,4 +1,4 @@
-import { requireLandmarks, trunc } from "../numeric";
+import { planarDistance as dist, requireLandmarks, trunc } from "../numeric";
 import type { Landmark } from "../types";
 
 type Pixel = readonly [number, number];
@@ -7,10 +7,6 @@ type Pixel = readonly [number, number];
 function pixel(landmarks: readonly Landmark[], k: number, W: number, H: number): Pixel {
   const p = landmarks[k];
   return [trunc(p.x * W), trunc(p.y * H)];
-}
-
-function dist(a: Pixel, b: Pixel): number {
-  return Math.hypot(a[0] - b[0], a[1] - b[1]);
 }
 
 /**
