@@ -107,15 +107,23 @@ export interface InitReply {
   command: "init";
 }
 
-/** A decoded step request: the frame image is already one byte buffer. */
-export interface StepRequest {
-  faceLandmarks?: Landmark[] | null;
-  poseLandmarks?: Landmark[] | null;
-  leftHandLandmarks?: Landmark[] | null;
-  rightHandLandmarks?: Landmark[] | null;
-  imageData: Uint8Array;
-  command?: unknown;
-}
+/** The landmark lists of a step request, in the order the capture client writes them. */
+export const STEP_LANDMARK_KEYS = [
+  "faceLandmarks",
+  "poseLandmarks",
+  "leftHandLandmarks",
+  "rightHandLandmarks",
+] as const;
+export type StepLandmarkKey = (typeof STEP_LANDMARK_KEYS)[number];
+
+/**
+ * A step request: the capture client encodes it, the server decodes it. `List` is what a landmark
+ * list holds at that end (the server takes them unchecked); on the wire the image is the keyed
+ * object of the frame image, here its bytes.
+ */
+export type StepRequest<List = Landmark[] | null, Image = Uint8Array> = {
+  [K in StepLandmarkKey]?: List;
+} & { imageData: Image; command?: unknown };
 
 /** Where the engine listens once started. */
 export interface ServerEndpoint {

@@ -3,15 +3,10 @@
 // image part is copied from precomputed key and value texts instead. Everything else goes through
 // JSON.stringify, so the result is byte for byte what JSON.stringify of the whole record gives.
 
-/** The lists a step carries; a key left undefined is omitted, as JSON.stringify omits it. */
-export interface StepBodyParts {
-  faceLandmarks: unknown;
-  poseLandmarks?: unknown;
-  leftHandLandmarks?: unknown;
-  rightHandLandmarks?: unknown;
-  /** The frame's RGBA bytes, row by row. */
-  imageData: Uint8Array | Uint8ClampedArray;
-}
+import { STEP_LANDMARK_KEYS, type StepRequest } from "../../engine/types";
+
+/** The lists a step carries and its RGBA bytes, row by row; a list left undefined is omitted. */
+export type StepBodyParts = Omit<StepRequest<unknown, Uint8Array | Uint8ClampedArray>, "command">;
 
 /**
  * Each byte value's decimal text followed by a comma, packed little-endian into one 32-bit word
@@ -94,14 +89,8 @@ function encodeWith(
   allocate: (size: number) => Uint8Array,
 ): Uint8Array {
   let head = "{";
-  const lists: [string, unknown][] = [
-    ["faceLandmarks", parts.faceLandmarks],
-    ["poseLandmarks", parts.poseLandmarks],
-    ["leftHandLandmarks", parts.leftHandLandmarks],
-    ["rightHandLandmarks", parts.rightHandLandmarks],
-  ];
-  for (const [key, value] of lists) {
-    const text = JSON.stringify(value);
+  for (const key of STEP_LANDMARK_KEYS) {
+    const text = JSON.stringify(parts[key]);
     // undefined (and functions, symbols) are left out of an object by JSON.stringify
     if (text !== undefined) head += `"${key}":${text},`;
   }

@@ -3,19 +3,14 @@
 // the bytes once and writes the image straight into a caller's buffer. Anything the fast path does
 // not recognise goes through JSON.parse, which defines the result.
 
+import { STEP_LANDMARK_KEYS, type StepRequest } from "../types";
 import { ImageScanner } from "./imageScanner";
 
-/** A request body reduced to what the engine reads. */
-export interface DecodedRequest {
-  /** `command` as sent; undefined when absent. */
-  command: unknown;
-  faceLandmarks: unknown;
-  poseLandmarks: unknown;
-  leftHandLandmarks: unknown;
-  rightHandLandmarks: unknown;
+/** A request body reduced to what the engine reads: the fields of a step request, unchecked. */
+export type DecodedRequest = { [K in Exclude<keyof StepRequest, "imageData">]: unknown } & {
   /** null when the frame image filled the target buffer; otherwise what is wrong with it. */
   imageProblem: string | null;
-}
+};
 
 /** The body is not JSON, or not a JSON object: refused before any handler sees it. */
 export class BodyError extends Error {
@@ -25,13 +20,7 @@ export class BodyError extends Error {
   }
 }
 
-const FIELDS = [
-  "command",
-  "faceLandmarks",
-  "poseLandmarks",
-  "leftHandLandmarks",
-  "rightHandLandmarks",
-] as const;
+const FIELDS = ["command", ...STEP_LANDMARK_KEYS] as const;
 type Field = (typeof FIELDS)[number];
 const FIELD_SET: ReadonlySet<string> = new Set(FIELDS);
 
