@@ -6,7 +6,7 @@ export type CV = typeof cvModule;
 export const cv: CV = cvModule;
 
 /** OpenCV is ready when its build information can be read. */
-export function isCvReady(): boolean {
+function isCvReady(): boolean {
   return typeof (cv as { getBuildInformation?: unknown }).getBuildInformation === "function";
 }
 

@@ -43,7 +43,7 @@ function hasNumbers(value: unknown, ...keys: string[]): boolean {
   return isRecord(value) && keys.every((key) => Number.isFinite(value[key]));
 }
 
-export function isDisplayRecord(value: unknown): value is DisplayRecord {
+function isDisplayRecord(value: unknown): value is DisplayRecord {
   return (
     isRecord(value) &&
     Number.isInteger(value.id) &&
@@ -53,7 +53,7 @@ export function isDisplayRecord(value: unknown): value is DisplayRecord {
 }
 
 /** `ActivityType` PLAY, as a number or as its decimal text. */
-export function isPlayActivity(type: unknown): boolean {
+function isPlayActivity(type: unknown): boolean {
   return type === 4 || type === "4";
 }
 

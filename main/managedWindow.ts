@@ -8,7 +8,7 @@ export interface WindowSize {
   height: number;
 }
 
-export const MIN_WINDOW_SIZE: Readonly<WindowSize> = { width: 992, height: 558 };
+const MIN_WINDOW_SIZE: Readonly<WindowSize> = { width: 992, height: 558 };
 
 /** A share of the work area, raised to the minimum window size, truncated to whole pixels. */
 export function optimizedWindowSize(workArea: WindowSize, factor = 0.8): WindowSize {

@@ -14,10 +14,10 @@ import { resolveShellPaths, type ShellPaths } from "./paths";
 import type { DisplayRecord, Runtime, RuntimeWindow } from "./runtime/types";
 import { openSettingsStore, type SettingsStore } from "./settingsStore";
 
-export const RUNTIME_SWITCHES = ["enable-transparent-visuals", "disable-gpu"] as const;
+const RUNTIME_SWITCHES = ["enable-transparent-visuals", "disable-gpu"] as const;
 export const RELOAD_SHORTCUTS = ["CommandOrControl+R", "CommandOrControl+Shift+R", "F5"] as const;
 /** The game page, inside the page folder. */
-export const GAME_PAGE = "games/2048/index.html";
+const GAME_PAGE = "games/2048/index.html";
 
 export interface BlockedAppWatcherOptions {
   userDataDir: string;

@@ -3,7 +3,7 @@
 // image part is copied from precomputed key and value texts instead. Everything else goes through
 // JSON.stringify, so the result is byte for byte what JSON.stringify of the whole record gives.
 
-import { STEP_LANDMARK_KEYS, type StepRequest } from "../../engine/types";
+import { type InitRequest, STEP_LANDMARK_KEYS, type StepRequest } from "../../engine/types";
 
 /** The lists a step carries and its RGBA bytes, row by row; a list left undefined is omitted. */
 export type StepBodyParts = Omit<StepRequest<unknown, Uint8Array | Uint8ClampedArray>, "command">;
@@ -131,4 +131,4 @@ function encodeWith(
 }
 
 /** The init request body. */
-export const INIT_BODY = '{"command":"init"}';
+export const INIT_BODY = JSON.stringify({ command: "init" } satisfies InitRequest);

@@ -7,7 +7,7 @@ export interface CanonicalPoint {
   z: number;
 }
 
-export const CANONICAL_POINT_COUNT = 468;
+const CANONICAL_POINT_COUNT = 468;
 
 /** The `points` of the canonical face points file; fails naming the path when it is unusable. */
 export function readCanonicalPoints(path: string, reader: DataReader): CanonicalPoint[] {

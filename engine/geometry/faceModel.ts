@@ -18,7 +18,7 @@ function eightDecimals(v: number): number {
  * The canonical face in metres with point 1 (on the nose) at the origin and y and z negated, so
  * that y points down and z into the face as in the camera frame; eight decimals.
  */
-export function meshLandmarks(points: readonly CanonicalPoint[]): Vec3[] {
+function meshLandmarks(points: readonly CanonicalPoint[]): Vec3[] {
   const o = points[1];
   return points
     .slice(0, MODEL_POINTS)

@@ -69,11 +69,7 @@ export abstract class InferenceModel<R> {
 }
 
 /** Checks that bytes hold an RGBA image of the tensor's [1, 3, H, W] shape; returns H × W. */
-export function requireRgbaLength(
-  bytes: Uint8Array,
-  shape: readonly number[],
-  where: string,
-): number {
+function requireRgbaLength(bytes: Uint8Array, shape: readonly number[], where: string): number {
   const h = shape[2] as number;
   const w = shape[3] as number;
   const expected = h * w * 4;

@@ -84,7 +84,6 @@ export interface ChannelTypes {
 }
 
 export type Channel = keyof ChannelTypes;
-export type ChannelKind = ChannelTypes[Channel]["kind"];
 
 /**
  * Who registers the shell's side: "setup" once, by the set-up routine; "calibrationWindow" per

@@ -3,7 +3,7 @@ import { accessSync, constants, statSync } from "node:fs";
 import { homedir } from "node:os";
 import { join, posix, win32 } from "node:path";
 
-export const APP_FOLDER_NAME = "kelvane";
+const APP_FOLDER_NAME = "kelvane";
 /** Switches that keep Chromium off the network on its own account. */
 export const QUIET_CHROMIUM_SWITCHES = [
   "--disable-background-networking",
@@ -11,7 +11,7 @@ export const QUIET_CHROMIUM_SWITCHES = [
   "--no-first-run",
   "--disable-sync",
 ];
-export const CHROMIUM_NAMES = ["chromium", "chromium-browser", "google-chrome"] as const;
+const CHROMIUM_NAMES = ["chromium", "chromium-browser", "google-chrome"] as const;
 
 export interface EnvironmentFacts {
   platform: NodeJS.Platform;
@@ -66,7 +66,7 @@ function isExecutableFile(path: string): boolean {
 }
 
 /** Google Chrome, Microsoft Edge and Chromium where their installers put them. */
-export function installedBrowserPlaces(facts: EnvironmentFacts): string[] {
+function installedBrowserPlaces(facts: EnvironmentFacts): string[] {
   const { platform, env, home } = facts;
   if (platform === "win32") {
     const roots = [

@@ -27,7 +27,7 @@ function readProcTable(): ProcessEntry[] {
 }
 
 /** `root` and every descendant of the browser children of `root` whose command line holds `marker`. */
-export function browserTree(table: ProcessEntry[], root: number, marker: string): number[] {
+function browserTree(table: ProcessEntry[], root: number, marker: string): number[] {
   const children = new Map<number, ProcessEntry[]>();
   for (const entry of table) {
     const list = children.get(entry.ppid);

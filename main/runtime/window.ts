@@ -56,7 +56,7 @@ function clamp(value: number, min: number | undefined, max: number | undefined):
 }
 
 /** `width` and `height` kept within the window's minimum and maximum size. */
-export function clampSize(
+function clampSize(
   size: { width: number; height: number },
   o: Readonly<WindowOptions>,
 ): { width: number; height: number } {
@@ -67,7 +67,7 @@ export function clampSize(
 }
 
 /** The part of an address that must stay the same for a page to count as the window's own. */
-export function placeOf(address: string): string {
+function placeOf(address: string): string {
   const url = new URL(address);
   return url.protocol === "file:" ? url.href.split(/[?#]/)[0] : url.origin;
 }

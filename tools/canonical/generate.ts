@@ -3,7 +3,7 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 
-export const ASSET_ENTRY = "geometry_pipeline_metadata_landmarks.binarypb";
+const ASSET_ENTRY = "geometry_pipeline_metadata_landmarks.binarypb";
 const PACKED_DATA = "face_mesh_solution_packed_assets.data";
 const PACKED_LOADER = "face_mesh_solution_packed_assets_loader.js";
 const MESH_POINTS = 468;
@@ -122,7 +122,7 @@ export function readVertexBuffer(message: Uint8Array): number[] {
 }
 
 /** The 468 canonical points (centimetres) from the face-tracker package folder. */
-export function extractCanonicalPoints(packageDir: string): CanonicalPoint[] {
+function extractCanonicalPoints(packageDir: string): CanonicalPoint[] {
   const loader = readFileSync(join(packageDir, PACKED_LOADER), "utf8");
   const { start, end } = findPackedEntry(loader, ASSET_ENTRY);
   const data = readFileSync(join(packageDir, PACKED_DATA));
@@ -150,7 +150,7 @@ function sixDecimals(v: number): number {
 }
 
 /** The file's text: {"points": [...]}, one point a line. */
-export function formatCanonicalFile(points: readonly CanonicalPoint[]): string {
+function formatCanonicalFile(points: readonly CanonicalPoint[]): string {
   const lines = points.map(
     (p) => `    {"x": ${sixDecimals(p.x)}, "y": ${sixDecimals(p.y)}, "z": ${sixDecimals(p.z)}}`,
   );
