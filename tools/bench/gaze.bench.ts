@@ -2,7 +2,7 @@
 // the TypeScript reference (tfjs CPU backend + float64 eyeball model) on the same input.
 import { join } from "node:path";
 import * as ort from "onnxruntime-node";
-import { gazeHeadPoseMap, gazeNetworkBytes } from "../networks/gaze/build";
+import { gazeMaps, gazeNetworkBytes } from "../networks/gaze/build";
 import { GazeReference } from "../networks/gaze/reference";
 import { seededValues } from "../networks/testSupport";
 
@@ -10,7 +10,7 @@ const root = join(import.meta.dirname, "..", "..");
 const RUNS = 30;
 
 let t0 = performance.now();
-const map = gazeHeadPoseMap(root);
+const map = gazeMaps(root);
 const fitMs = performance.now() - t0;
 t0 = performance.now();
 const bytes = gazeNetworkBytes(root, map);

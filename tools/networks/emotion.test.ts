@@ -14,6 +14,7 @@ import { EMOTION_FILE } from "./build";
 import {
   buildEmotionNetwork,
   CLASSIFIER_CLASSES,
+  EMOTION_FRAMING,
   ENGINE_FROM_CLASSIFIER,
   emotionClassifierPath,
   VALENCE_AROUSAL,
@@ -62,16 +63,39 @@ beforeAll(async () => {
   session = await ort.InferenceSession.create(bytes);
 });
 
-/** The classifier's probabilities for a 256 × 256 RGB (NHWC, 0..1) image, preprocessed in tfjs. */
+/**
+ * The classifier's probabilities for a 256 × 256 RGB (NHWC, 0..1) image, preprocessed in tfjs: the
+ * framed square of the crop resized to 64, for the image and its mirror image, averaged.
+ */
 function referenceProbabilities(rgb: Float32Array, resize: "area" | "bilinear"): Float32Array {
+  const { side, top } = EMOTION_FRAMING;
+  const left = (256 - side) / 2;
   return tf.tidy(() => {
     const x = tf.tensor4d(rgb, [1, 256, 256, 3]);
-    const small =
-      resize === "area" ? tf.avgPool(x, 4, 4, "valid") : tf.image.resizeBilinear(x, [64, 64]);
-    const grey = tf.sum(tf.mul(small, tf.tensor1d([0.2989, 0.587, 0.114])), 3, true);
-    const input = tf.mul(tf.sub(grey, 0.5), 2);
-    return (reference.execute(input) as tf.Tensor).dataSync() as Float32Array;
+    const probabilities = [x, tf.reverse(x, 2)].map((image) => {
+      const framed = tf.slice(image, [0, top, left, 0], [1, side, side, 3]) as tf.Tensor4D;
+      const small =
+        resize === "area"
+          ? tf.avgPool(framed, side / 64, side / 64, "valid")
+          : tf.image.resizeBilinear(framed, [64, 64]);
+      const grey = tf.sum(tf.mul(small, tf.tensor1d([0.2989, 0.587, 0.114])), 3, true);
+      return reference.execute(tf.mul(tf.sub(grey, 0.5), 2)) as tf.Tensor;
+    });
+    return tf.div(tf.add(probabilities[0], probabilities[1]), 2).dataSync() as Float32Array;
   });
+}
+
+/** The image flipped left to right (NHWC). */
+function mirrored(rgb: Float32Array, size: number): Float32Array {
+  const out = new Float32Array(rgb.length);
+  for (let y = 0; y < size; y++) {
+    for (let x = 0; x < size; x++) {
+      for (let c = 0; c < 3; c++) {
+        out[(y * size + (size - 1 - x)) * 3 + c] = rgb[(y * size + x) * 3 + c] as number;
+      }
+    }
+  }
+  return out;
 }
 
 async function runBuilt(rgb: Float32Array) {
@@ -93,6 +117,29 @@ describe("the built emotion network", () => {
   it("has the engine's interface", () => {
     expect(session.inputNames).toEqual(["input"]);
     expect(session.outputNames).toEqual(["emotion", "valence", "arousal"]);
+  });
+
+  it("reads a crop and its mirror image alike, on random and real crops", async () => {
+    const inputs: [string, Float32Array][] = [
+      ["random", seededValues(256 * 256 * 3, 11)],
+      ["astronaut crop", rgbaToRgb(await engineCrop("astronaut"))],
+    ];
+    for (const [name, rgb] of inputs) {
+      const a = await runBuilt(rgb);
+      const b = await runBuilt(mirrored(rgb, 256));
+      const diff = Math.max(
+        maxAbsDiff(
+          softmax32(a.emotion.data as Float32Array),
+          softmax32(b.emotion.data as Float32Array),
+        ),
+        Math.abs(a.valence - b.valence),
+        Math.abs(a.arousal - b.arousal),
+      );
+      console.log(
+        `emotion network, ${name} vs its mirror image: max diff ${diff.toExponential(2)}`,
+      );
+      expect(diff).toBeLessThan(1e-5);
+    }
   });
 
   it("matches the classifier run in tfjs on random and real crops: softmax of the scores gives its probabilities", async () => {
@@ -154,7 +201,7 @@ describe("real faces through the engine's wrapper and crop", () => {
     const sum = EMOTION_CLASSES.reduce((s, c) => s + r[c], 0);
     expect(sum).toBeCloseTo(1, 5);
 
-    // The classifier's own front end (bilinear resize to 64) agrees on the class.
+    // The classifier's own front end (bilinear resize of the same square to 64) agrees on the class.
     const p = referenceProbabilities(rgbaToRgb(crop), "bilinear");
     console.log(
       `${name}, bilinear resize as the classifier's package does it: happy ${(p[3] as number).toFixed(4)} (area resize ${r.happy.toFixed(4)})`,

@@ -5,10 +5,14 @@
  * neutral).
  *
  * input  "input"   [1, 3, 256, 256]  RGB, 0..1 (the 256 × 256 face crop ÷ 255)
- *   → 4 × 4 average pool (area resize 256 → 64: the factor is exact)
+ *   → the crop and its mirror image as a batch of two: every score below is the mean of both, so
+ *     a face and its mirror image read alike by construction
  *   → grey 0.2989 R + 0.5870 G + 0.1140 B, then (grey − 0.5) × 2: the classifier's own input
  *     convention (human's src/gear/emotion.ts), folded into one 1 × 1 convolution
- *   → the classifier → probabilities p (7)
+ *   → the square `EMOTION_FRAMING` of the crop, area-resized to 64 × 64 (two constant MatMuls):
+ *     the engine's crop holds the whole head with hair and often black borders, the classifier
+ *     was trained on faces framed from the brows to the chin
+ *   → the classifier → probabilities p (7), averaged over the two images
  * output "emotion" [1, 8]  log(max(p, 1e-30)) in the order neutral, happy, sad, surprised, scared,
  *                          disgust, angry, contempt; contempt, which the classifier lacks, is
  *                          log(1e-30), so a softmax of the scores gives back p and ~0 for contempt
@@ -23,10 +27,13 @@
  * of emotion words, not measurements of faces, so valence and arousal here are a
  * probability-weighted position on the circumplex, not a regression trained on faces.
  */
+
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { GraphBuilder } from "./onnx/builder";
+import { areaResampleMatrix, transposed } from "./resample";
 import { appendTfjsModel } from "./tfjsConvert";
+import { NETWORKS_BUILD } from "./version";
 
 /** Classifier output order. */
 export const CLASSIFIER_CLASSES = [
@@ -54,21 +61,52 @@ export const VALENCE_AROUSAL: Record<(typeof CLASSIFIER_CLASSES)[number], [numbe
 };
 
 export const PROBABILITY_FLOOR = 1e-30;
+
+/**
+ * The square of the 256 × 256 crop that the classifier reads, edge coordinates (pixel i covers
+ * [i, i + 1)), centred left to right so that mirroring commutes with it. The crop puts the
+ * centre of the landmarks' box at (128, 128) and makes the box's width plus height 1.1 × 256 px, so
+ * a face box is about 141 px square. This square (rows 48..240, columns 32..224) keeps the brows
+ * to the chin with a little margin and leaves out the hair above; `npm run eval -- --framings`
+ * compares it with others (sides 144 to 256, three heights each): the smiles read happy in all
+ * but the whole crop, and this one was the only one that read every neutral face neutral.
+ */
+export interface EmotionFraming {
+  side: number;
+  top: number;
+}
+
+export const EMOTION_FRAMING: EmotionFraming = { side: 192, top: 48 };
+
+const CROP = 256;
+const CLASSIFIER_INPUT = 64;
 const GREY = [0.2989, 0.587, 0.114];
 
 export function emotionClassifierPath(root: string): string {
   return join(root, "node_modules", "@vladmandic", "human", "models", "emotion.json");
 }
 
-export function buildEmotionNetwork(root: string): Uint8Array {
+export function buildEmotionNetwork(
+  root: string,
+  framing: EmotionFraming = EMOTION_FRAMING,
+): Uint8Array {
   const g = new GraphBuilder("kelvane-emotion");
-  g.addInput("input", [1, 3, 256, 256]);
-  const small = g.node(
-    "AveragePool",
-    ["input"],
-    { kernel_shape: [4, 4], strides: [4, 4] },
-    "area_resize_64",
+  g.addInput("input", [1, 3, CROP, CROP]);
+  const i64 = (values: readonly number[], prefix: string) =>
+    g.constant(values, [values.length], "int64", prefix);
+  const mirrored = g.node(
+    "Slice",
+    [
+      "input",
+      i64([-1], "flip_start"),
+      i64([-(2 ** 62)], "flip_end"),
+      i64([3], "flip_axis"),
+      i64([-1], "flip_step"),
+    ],
+    {},
+    "mirrored",
   );
+  const both = g.node("Concat", ["input", mirrored], { axis: 0 }, "with_mirror"); // [2, 3, 256, 256]
   const greyWeights = g.constant(
     GREY.map((w) => 2 * w),
     [1, 3, 1, 1],
@@ -76,7 +114,28 @@ export function buildEmotionNetwork(root: string): Uint8Array {
     "grey_weights",
   );
   const greyBias = g.constant([-1], [1], "float32", "grey_bias");
-  const grey = g.node("Conv", [small, greyWeights, greyBias], { kernel_shape: [1, 1] }, "grey");
+  const grey = g.node("Conv", [both, greyWeights, greyBias], { kernel_shape: [1, 1] }, "grey");
+  const left = (CROP - framing.side) / 2;
+  const rows = areaResampleMatrix(CLASSIFIER_INPUT, CROP, framing.top, framing.side);
+  const cols = areaResampleMatrix(CLASSIFIER_INPUT, CROP, left, framing.side);
+  const rowsMatrix = g.constant(
+    Float32Array.from(rows),
+    [CLASSIFIER_INPUT, CROP],
+    "float32",
+    "frame_rows",
+  );
+  const colsMatrix = g.constant(
+    transposed(cols, CLASSIFIER_INPUT, CROP),
+    [CROP, CLASSIFIER_INPUT],
+    "float32",
+    "frame_cols",
+  );
+  const small = g.node(
+    "MatMul",
+    [g.node("MatMul", [rowsMatrix, grey], {}, "frame_rows_matmul"), colsMatrix],
+    {},
+    "framed",
+  ); // [2, 1, 64, 64]
 
   const classifier = emotionClassifierPath(root);
   if (!existsSync(classifier)) {
@@ -84,11 +143,12 @@ export function buildEmotionNetwork(root: string): Uint8Array {
       `${classifier} is missing: the classifier's weights come with the npm package @vladmandic/human`,
     );
   }
-  const [probabilities] = appendTfjsModel(g, classifier, grey, {
+  const [both7] = appendTfjsModel(g, classifier, small, {
     prefix: "classifier/",
     inputLayout: "NCHW",
   });
-  if (!probabilities) throw new Error("emotion classifier gave no output");
+  if (!both7) throw new Error("emotion classifier gave no output");
+  const probabilities = g.node("ReduceMean", [both7], { axes: [0], keepdims: 1 }, "mirror_mean");
 
   const floor = g.constant([PROBABILITY_FLOOR], [], "float32", "probability_floor");
   const logp = g.node("Log", [g.node("Max", [probabilities, floor], {}, "clamp")], {}, "log");
@@ -110,7 +170,8 @@ export function buildEmotionNetwork(root: string): Uint8Array {
   }
   return g.toModelBytes({
     docString:
+      `${NETWORKS_BUILD}: ` +
       "Emotion network: FER-2013 mini-Xception (oarriaga/face_classification via @vladmandic/human) " +
-      "with area resize, grey conversion and class reordering; valence/arousal from Russell & Mehrabian (1977).",
+      "on the face framed as it was trained and its mirror image, grey conversion, class reordering; valence/arousal from Russell & Mehrabian (1977).",
   });
 }

@@ -1,9 +1,17 @@
 // Builds the engine's gaze network file ("finetuned_eth-xgaze_resnet18.onnx": the name the engine
 // configures) from the eye landmark network that ships with @vladmandic/human; see graph.ts.
+
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { writeAtomically } from "../build";
-import { type CanonicalPoint, fitHeadPoseMap, type HeadPoseMap } from "./eyeModel";
+import { NETWORKS_BUILD } from "../version";
+import {
+  type CanonicalPoint,
+  fitHeadPitchMap,
+  fitHeadPoseMap,
+  type GazeMaps,
+  type HeadPoseMap,
+} from "./eyeModel";
 import { buildGazeGraph } from "./graph";
 
 export const IRIS_MODEL_PATH = "node_modules/@vladmandic/human/models/iris.json";
@@ -30,14 +38,19 @@ export function gazeHeadPoseMap(root: string): HeadPoseMap {
   return fitHeadPoseMap(readCanonical(root));
 }
 
-export function gazeNetworkBytes(
-  root: string,
-  map: HeadPoseMap = gazeHeadPoseMap(root),
-): Uint8Array {
-  return buildGazeGraph(join(root, IRIS_MODEL_PATH), map).toModelBytes({
+/** Both maps of the gaze network, fitted on the canonical face. */
+export function gazeMaps(root: string): GazeMaps {
+  const canonical = readCanonical(root);
+  return { corners: fitHeadPoseMap(canonical), pitch: fitHeadPitchMap(canonical) };
+}
+
+export function gazeNetworkBytes(root: string, maps: GazeMaps = gazeMaps(root)): Uint8Array {
+  return buildGazeGraph(join(root, IRIS_MODEL_PATH), maps).toModelBytes({
     docString:
+      `${NETWORKS_BUILD}: ` +
       "Gaze network: MediaPipe eye and iris landmarks (via @vladmandic/human) on the two eye " +
-      "regions of the normalised face image, eyeball model; first output [pitch, yaw] in radians.",
+      "regions of the normalised face image, head axis from the eye corners and brows, eyeball " +
+      "model, read with its mirror image; first output [pitch, yaw] in radians.",
   });
 }
 

@@ -8,15 +8,16 @@ import {
   cropPointToImage,
   EYEBALL_DEPTH,
   type EyePoints,
-  gazeFromEyes,
   headAxis,
   IRIS_RADIUS,
+  MIRROR_AXIS,
   NORMALISED_CENTRE,
   NORMALISED_DISTANCE,
   NORMALISED_FOCAL,
   NORMALISED_SIZE,
   type Point2,
   projectCorners,
+  sightGaze,
   type Vec3,
   vectorToAngles,
 } from "./eyeModel";
@@ -85,7 +86,7 @@ const anglesTo = (target: Vec3) => vectorToAngles(sub(FACE_CENTRE, target));
 describe("gaze angle convention", () => {
   it("gives [0, 0] for a frontal face looking at the camera", () => {
     const [r, l] = syntheticEyes(0, 0, [0, 0, 0]);
-    const g = gazeFromEyes(map, r, l);
+    const g = sightGaze(headAxis(map, r, l), r, l);
     console.log(`camera: pitch ${g.pitch.toFixed(4)}, yaw ${g.yaw.toFixed(4)}`);
     // The corner map's small pitch error remains (it is fitted with noise, see DEFAULT_HEAD_POSE_FIT).
     expect(Math.abs(g.pitch)).toBeLessThan(0.05);
@@ -99,7 +100,7 @@ describe("gaze angle convention", () => {
     ["to the person's left (image right)", "yaw", -1, [0.15, 0, 0]],
   ] as const)("looking %s gives a %s of sign %d", (_, key, sign, target) => {
     const [r, l] = syntheticEyes(0, 0, target as unknown as Vec3);
-    const g = gazeFromEyes(map, r, l);
+    const g = sightGaze(headAxis(map, r, l), r, l);
     const [pitch, yaw] = anglesTo(target as unknown as Vec3);
     expect(Math.sign(g[key])).toBe(sign);
     expect(g.pitch).toBeCloseTo(pitch, 1);
@@ -110,7 +111,7 @@ describe("gaze angle convention", () => {
     // Screen of the engine's default pose: top edge at the camera, 344 × 194 mm.
     const target: Vec3 = [0, 0.097, 0];
     const [r, l] = syntheticEyes(0, 0, target);
-    const g = gazeFromEyes(map, r, l);
+    const g = sightGaze(headAxis(map, r, l), r, l);
     console.log(`screen centre: pitch ${g.pitch.toFixed(4)}, yaw ${g.yaw.toFixed(4)}`);
     expect(g.pitch).toBeLessThan(-0.1);
     expect(g.pitch).toBeCloseTo(anglesTo(target)[0], 1);
@@ -147,7 +148,7 @@ describe("gaze angle convention", () => {
     const forward = mv(headRotation(yaw, pitch), [0, 0, -1]);
     const target = add(FACE_CENTRE, mul(forward, 0.6));
     const [r, l] = syntheticEyes(yaw, pitch, target);
-    const g = gazeFromEyes(map, r, l);
+    const g = sightGaze(headAxis(map, r, l), r, l);
     const [p, y] = anglesTo(target);
     console.log(
       `head yaw ${yaw} pitch ${pitch}: gaze (${g.pitch.toFixed(3)}, ${g.yaw.toFixed(3)}), ` +
@@ -198,12 +199,18 @@ describe("eye crops", () => {
     }
   });
 
-  it("places the two squares symmetrically about the principal point", () => {
-    expect(CROP_CENTRES[0][0] + CROP_CENTRES[1][0]).toBe(2 * NORMALISED_CENTRE);
-    const a = cropPointToImage(0, 10, 20);
-    const b = cropPointToImage(1, 10, 20);
-    expect(a[0] + b[0]).toBeCloseTo(2 * NORMALISED_CENTRE, 9);
-    expect(a[1]).toBe(b[1]);
+  it("cuts from the image flipped left to right exactly the same two crops, swapped", () => {
+    // Crop 0 of the flipped image reads column 223 − i where crop 1 (mirrored) reads column i.
+    const a = cropAxisMatrix(CROP_CENTRES[0][0], false);
+    const b = cropAxisMatrix(CROP_CENTRES[1][0], true);
+    const N = NORMALISED_SIZE;
+    for (let j = 0; j < 64; j++) {
+      for (let i = 0; i < N; i++) expect(a[j * N + (N - 1 - i)]).toBe(b[j * N + i]);
+    }
+    const p = cropPointToImage(0, 10, 20);
+    const q = cropPointToImage(1, 10, 20);
+    expect(p[0] + q[0]).toBeCloseTo(2 * MIRROR_AXIS, 9);
+    expect(p[1]).toBe(q[1]);
   });
 
   it("maps crop pixel centres back onto the image pixels they came from", () => {

@@ -26,6 +26,8 @@
  * The landmark network also moves the corners part of the way with the iris.
  */
 
+import { areaResampleMatrix } from "../resample";
+
 /** Normalised camera (the "eth-xgaze.yaml" camera) and normalisation distance. */
 export const NORMALISED_FOCAL = 960;
 export const NORMALISED_CENTRE = 112;
@@ -38,7 +40,9 @@ export const IMAGENET_STD = [0.229, 0.224, 0.225] as const;
 
 /**
  * Eye crops: squares of `CROP_SIZE` normalised-image pixels centred on the two eyes (pixel
- * coordinates, symmetric about the principal point, so that a mirrored face gives mirrored crops), area-resized to the landmark network's `IRIS_INPUT` pixels. Crop 0 is the person's right
+ * coordinates, symmetric about the image's middle column `MIRROR_AXIS`, so that the image flipped
+ * left to right gives exactly the same two crops in the other order), area-resized to the landmark
+ * network's `IRIS_INPUT` pixels. Crop 0 is the person's right
  * eye (image left) as it is; crop 1, the person's left eye, is mirrored left to right so that the
  * network sees both eyes with the outer corner on the left, as it was trained.
  */
@@ -46,8 +50,10 @@ export const CROP_SIZE = 96;
 export const IRIS_INPUT = 64;
 export const CROP_CENTRES: readonly (readonly [number, number])[] = [
   [62, 92],
-  [162, 92],
+  [161, 92],
 ];
+/** Pixel u of the image lands on pixel 2 · MIRROR_AXIS − u when the image is flipped left to right. */
+export const MIRROR_AXIS = (NORMALISED_SIZE - 1) / 2;
 export const CROP_MIRRORED: readonly boolean[] = [false, true];
 
 /** Landmark network output: 76 points of (x, y, z) in crop pixels. */
@@ -73,6 +79,33 @@ export const EYEBALL_DEPTH = 0.0125;
 export const IRIS_RADIUS = 0.0105;
 export const CORNER_DEPTH = 0.0067;
 export const TARGET_DISTANCE = 0.6;
+
+/**
+ * Fitted on the evaluation set's fitting faces only (the real-face fixture and its re-renderings
+ * under known head turns; `npx tsx tools/eval/fit.ts` prints them), never on the faces reported:
+ * - `IRIS_REST_RAISE`: how far above the corners' midpoint the iris centre of an eye looking
+ *   straight ahead lies, metres (the eyeball model alone would put it level; real eyes and this
+ *   landmark network put it about 2 mm higher, which alone read +0.2 rad of pitch);
+ * - `HEAD_PITCH_BIAS`, `HEAD_PITCH_GAIN`: the head-pitch map's reading of a frontal real face and
+ *   the factor that brings its response to a known head turn to the turn (the map, fitted on the
+ *   canonical face, reads real faces' turns at about a third).
+ */
+export const IRIS_REST_RAISE = 0.0023;
+export const HEAD_PITCH_BIAS = -0.0802;
+export const HEAD_PITCH_GAIN = 2.75;
+
+/** The three fitted constants, as one record (so the fitting tool can try others). */
+export interface RealFaceFit {
+  irisRestRaise: number;
+  headPitchBias: number;
+  headPitchGain: number;
+}
+
+export const REAL_FACE_FIT: RealFaceFit = {
+  irisRestRaise: IRIS_REST_RAISE,
+  headPitchBias: HEAD_PITCH_BIAS,
+  headPitchGain: HEAD_PITCH_GAIN,
+};
 
 export type Point2 = [number, number];
 export type Vec3 = [number, number, number];
@@ -100,6 +133,42 @@ export interface HeadPoseMap {
   /** 8 rows (features) x 2 columns (a_x, a_y), for a MatMul of a [1, 8] row. */
   weights: number[][];
   bias: [number, number];
+}
+
+/**
+ * Landmark-network points (same indices in both crops) that the head-pitch map reads: the line
+ * well below the lower lid, the line near the brow and both brow lines, which neither the eyelids
+ * nor the iris move. `PITCH_MESH` holds the face-mesh points they stand for, for the person's
+ * right eye (crop 0) and left eye (crop 1), in the same order.
+ */
+export const PITCH_POINTS: readonly number[] = [
+  54, 55, 56, 57, 58, 59, 60, 61, 62, 41, 42, 43, 44, 45, 46, 47, 48, 49, 50, 51, 52, 53, 63, 64,
+  65, 66, 67, 68, 69, 70,
+];
+const PITCH_MESH: readonly (readonly number[])[] = [
+  [
+    143, 111, 117, 118, 119, 120, 121, 128, 245, 113, 225, 224, 223, 222, 221, 189, 35, 124, 46, 53,
+    52, 65, 156, 70, 63, 105, 66, 107, 55, 193,
+  ],
+  [
+    372, 340, 346, 347, 348, 349, 350, 357, 465, 342, 445, 444, 443, 442, 441, 413, 265, 353, 276,
+    283, 282, 295, 383, 300, 293, 334, 296, 336, 285, 417,
+  ],
+];
+
+/**
+ * Linear estimate of the head's a_y from the `PITCH_POINTS` of both eyes: features are their
+ * offsets from the image centre, x then y, crop 0's points first; a_y = weights · features + bias.
+ */
+export interface HeadPitchMap {
+  weights: number[];
+  bias: number;
+}
+
+/** The two maps inside the gaze network. */
+export interface GazeMaps {
+  corners: HeadPoseMap;
+  pitch: HeadPitchMap;
 }
 
 /** Head-pose map fitting: the range of poses and positions simulated, and the corner noise. */
@@ -252,6 +321,17 @@ export function projectCorners(
   R: Readonly<Mat3>,
   t: Readonly<Vec3>,
 ): { corners: Point2[]; axis: Vec3 } {
+  const { image, axis } = projectPoints(points, R, t, CORNER_INDICES);
+  return { corners: image, axis };
+}
+
+/** Where canonical points `indices` fall in the normalised image, and the head axis, as above. */
+export function projectPoints(
+  points: readonly CanonicalPoint[],
+  R: Readonly<Mat3>,
+  t: Readonly<Vec3>,
+  indices: readonly number[],
+): { image: Point2[]; axis: Vec3 } {
   const cam = (k: number) => plus(matVec(R, modelPoint(points, k)), t);
   let c: Vec3 = [0, 0, 0];
   for (const k of CENTRE_INDICES) c = plus(c, cam(k));
@@ -262,7 +342,7 @@ export function projectCorners(
   const x = unit(cross(y, z));
   const N: Mat3 = [x, y, z];
   const s = NORMALISED_DISTANCE / Math.sqrt(dot(c, c));
-  const corners = CORNER_INDICES.map((k): Point2 => {
+  const image = indices.map((k): Point2 => {
     const q = matVec(N, cam(k));
     const w = q[2] * s;
     return [
@@ -270,7 +350,7 @@ export function projectCorners(
       (NORMALISED_FOCAL * q[1]) / w + NORMALISED_CENTRE,
     ];
   });
-  return { corners, axis: matVec(N, [R[0][2], R[1][2], R[2][2]]) };
+  return { image, axis: matVec(N, [R[0][2], R[1][2], R[2][2]]) };
 }
 
 /** The eight head-pose features of four corners (right outer, right inner, left inner, left outer). */
@@ -346,6 +426,72 @@ export function fitHeadPoseMap(
   };
 }
 
+/**
+ * Fits the head-pitch map by ridge regression on the canonical face under random head poses and
+ * positions, with the spread of real faces and of the landmark network put on the points: a shift
+ * shared by all points, one per eye, and one per point (`fit.noise` scales the last).
+ */
+export function fitHeadPitchMap(
+  points: readonly CanonicalPoint[],
+  fit: HeadPoseFit = DEFAULT_HEAD_POSE_FIT,
+): HeadPitchMap {
+  const rnd = random(fit.seed + 1);
+  const gauss = () => Math.sqrt(-2 * Math.log(1 - rnd())) * Math.cos(2 * Math.PI * rnd());
+  const mesh = PITCH_MESH.flat();
+  const n = 2 * mesh.length + 1;
+  const AtA = Array.from({ length: n }, () => new Array<number>(n).fill(0));
+  const Atb = new Array<number>(n).fill(0);
+  const RIDGE = 10;
+  for (let r = 0; r < n - 1; r++) AtA[r][r] += RIDGE;
+  for (let i = 0; i < fit.samples; i++) {
+    const R = rotation(
+      (2 * rnd() - 1) * fit.yaw,
+      (2 * rnd() - 1) * fit.pitch,
+      (2 * rnd() - 1) * fit.roll,
+    );
+    const t: Vec3 = [(2 * rnd() - 1) * 0.15, (2 * rnd() - 1) * 0.12, 0.45 + rnd() * 0.35];
+    const { image, axis } = projectPoints(points, R, t, mesh);
+    const shared = [fit.sideShift * gauss(), fit.eyeHeight * gauss()];
+    const perEye = [0, 1].map(() => [fit.noise * 1.5 * gauss(), fit.noise * 2 * gauss()]);
+    const row = image.flatMap(([u, v], k) => {
+      const e = k < PITCH_MESH[0].length ? 0 : 1;
+      return [
+        u - NORMALISED_CENTRE + shared[0] + perEye[e][0] + 2 * fit.noise * gauss(),
+        v - NORMALISED_CENTRE + shared[1] + perEye[e][1] + 2 * fit.noise * gauss(),
+      ];
+    });
+    row.push(1);
+    for (let r = 0; r < n; r++) {
+      for (let c = 0; c < n; c++) AtA[r][c] += row[r] * row[c];
+      Atb[r] += row[r] * axis[1];
+    }
+  }
+  const w = solve(AtA, Atb);
+  return { weights: w.slice(0, n - 1), bias: w[n - 1] };
+}
+
+/** The pitch map's own reading of a_y (before the real-face bias and gain). */
+export function headPitchRaw(map: HeadPitchMap, points: readonly (readonly Point2[])[]): number {
+  let a = map.bias;
+  let k = 0;
+  for (const eye of points) {
+    for (const p of PITCH_POINTS) {
+      a += map.weights[k++] * (eye[p][0] - NORMALISED_CENTRE);
+      a += map.weights[k++] * (eye[p][1] - NORMALISED_CENTRE);
+    }
+  }
+  return a;
+}
+
+/** Head a_y from the pitch map, with the fitted real-face bias and gain. */
+export function headPitch(
+  map: HeadPitchMap,
+  points: readonly (readonly Point2[])[],
+  fit: RealFaceFit = REAL_FACE_FIT,
+): number {
+  return fit.headPitchGain * (headPitchRaw(map, points) - fit.headPitchBias);
+}
+
 /** The head's z axis (unit) in the normalised frame from the four corners. */
 export function headAxis(map: HeadPoseMap, right: EyePoints, left: EyePoints): Vec3 {
   const f = cornerFeatures([right.outer, right.inner, left.inner, left.outer]);
@@ -402,26 +548,81 @@ export function vectorToAngles(v: Readonly<Vec3>): [number, number] {
 export interface GazeEstimate {
   pitch: number;
   yaw: number;
-  /** Head axis of the corner map. */
+  /** Head axis of the image as it is (not mirrored). */
   head: Vec3;
   right: EyeGaze;
   left: EyeGaze;
 }
 
+/** The three points of one eye that the eyeball model reads, from all of its points. */
+export function eyeOf(points: readonly Point2[]): EyePoints {
+  return { outer: points[POINT_OUTER], inner: points[POINT_INNER], iris: points[POINT_IRIS] };
+}
+
 /**
- * Gaze of both eyes: the point both lines of sight reach `TARGET_DISTANCE` from the midpoint of
- * the eyeball centres, along their mean direction, seen from the face centre (0, 0, 0.6).
+ * Gaze of one reading of both eyes (all landmark points, image pixels, crop 0 then crop 1): the
+ * head axis (a_x from the corners, a_y from the pitch map), the irises lowered by their rest
+ * raise, then the eyeball model (`sightGaze`).
  */
-export function gazeFromEyes(map: HeadPoseMap, right: EyePoints, left: EyePoints): GazeEstimate {
-  const head = headAxis(map, right, left);
-  const r = eyeGaze(right, head);
-  const l = eyeGaze(left, head);
+export function gazeOneWay(
+  maps: GazeMaps,
+  points: readonly (readonly Point2[])[],
+  fit: RealFaceFit = REAL_FACE_FIT,
+): GazeEstimate {
+  const [right, left] = [eyeOf(points[0]), eyeOf(points[1])];
+  const ax = headAxis(maps.corners, right, left)[0];
+  const ay = headPitch(maps.pitch, points, fit);
+  const head: Vec3 = [ax, ay, Math.sqrt(Math.max(0, 1 - ax * ax - ay * ay))];
+  return { ...sightGaze(head, right, left, fit.irisRestRaise * IRIS_PX_PER_METRE), head };
+}
+
+/**
+ * The eyeball model on its own: with the head axis given and the irises lowered by `raise`
+ * pixels, the point both lines of sight reach `TARGET_DISTANCE` from the midpoint of the eyeball
+ * centres, along their mean direction, seen from the face centre (0, 0, 0.6).
+ */
+export function sightGaze(
+  head: Readonly<Vec3>,
+  right: EyePoints,
+  left: EyePoints,
+  raise = 0,
+): Omit<GazeEstimate, "head"> {
+  const lowered = (e: EyePoints): EyePoints => ({ ...e, iris: [e.iris[0], e.iris[1] + raise] });
+  const r = eyeGaze(lowered(right), head);
+  const l = eyeGaze(lowered(left), head);
   const origin = scaled(plus(r.centre, l.centre), 0.5);
   const sight = unit(plus(r.sight, l.sight));
   const target = plus(origin, scaled(sight, TARGET_DISTANCE));
   const v = minus([0, 0, NORMALISED_DISTANCE], target);
   const [pitch, yaw] = vectorToAngles(v);
-  return { pitch, yaw, head, right: r, left: l };
+  return { pitch, yaw, right: r, left: l };
+}
+
+/** Normalised-image pixels per metre at the eyes' depth. */
+export const IRIS_PX_PER_METRE = NORMALISED_FOCAL / (NORMALISED_DISTANCE + CORNER_DEPTH);
+
+/** The points the landmark network finds in the image flipped left to right: eyes swapped, x mirrored. */
+export function mirrorEyes(points: readonly (readonly Point2[])[]): Point2[][] {
+  return [points[1], points[0]].map((eye) => eye.map(([u, v]): Point2 => [2 * MIRROR_AXIS - u, v]));
+}
+
+/**
+ * Gaze of both eyes, mirror-symmetric by construction: the mean of the reading of the points and
+ * the reading of their mirror image (yaw taken back through the mirror). The image flipped left to
+ * right has the mirrored points, so it gives the same pitch and the opposite yaw.
+ */
+export function gazeFromEyes(
+  maps: GazeMaps,
+  points: readonly (readonly Point2[])[],
+  fit: RealFaceFit = REAL_FACE_FIT,
+): GazeEstimate {
+  const direct = gazeOneWay(maps, points, fit);
+  const mirrored = gazeOneWay(maps, mirrorEyes(points), fit);
+  return {
+    ...direct,
+    pitch: (direct.pitch + mirrored.pitch) / 2,
+    yaw: (direct.yaw - mirrored.yaw) / 2,
+  };
 }
 
 /**
@@ -429,20 +630,9 @@ export function gazeFromEyes(map: HeadPoseMap, right: EyePoints, left: EyePoints
  * averages the source pixels under output pixel j (of output pixel 63 − j when mirrored).
  */
 export function cropAxisMatrix(centre: number, mirrored: boolean): Float64Array {
-  const m = new Float64Array(IRIS_INPUT * NORMALISED_SIZE);
-  const step = CROP_SIZE / IRIS_INPUT;
   // Pixel i covers [i, i + 1) in edge coordinates; its centre is i + 0.5.
   const start = centre + 0.5 - CROP_SIZE / 2;
-  for (let j = 0; j < IRIS_INPUT; j++) {
-    const k = mirrored ? IRIS_INPUT - 1 - j : j;
-    const a = start + k * step;
-    const b = a + step;
-    for (let i = Math.floor(a); i < Math.ceil(b); i++) {
-      const overlap = Math.min(b, i + 1) - Math.max(a, i);
-      if (overlap > 0 && i >= 0 && i < NORMALISED_SIZE) m[j * NORMALISED_SIZE + i] = overlap / step;
-    }
-  }
-  return m;
+  return areaResampleMatrix(IRIS_INPUT, NORMALISED_SIZE, start, CROP_SIZE, mirrored);
 }
 
 /** A landmark network point of crop `eye` (crop pixels, edge to edge) in normalised-image pixels. */
@@ -452,6 +642,13 @@ export function cropPointToImage(eye: number, x: number, y: number): Point2 {
   const cropX = CROP_MIRRORED[eye] ? IRIS_INPUT - x : x;
   // Crop edge coordinates to pixel coordinates: the crop's left edge lies at cx + 0.5 − 48.
   return [cx - CROP_SIZE / 2 + cropX * step, cy - CROP_SIZE / 2 + y * step];
+}
+
+/** All points of one crop's 228 network values, normalised-image pixels. */
+export function imagePointsOf(eye: number, values: ArrayLike<number>): Point2[] {
+  return Array.from({ length: IRIS_POINTS }, (_, k) =>
+    cropPointToImage(eye, values[3 * k], values[3 * k + 1]),
+  );
 }
 
 /** Corners and iris of one crop's 228 network values. */

@@ -13,8 +13,8 @@ import type { ModelSession } from "../../../engine/models/inferenceModel";
 import { nodeDataReader } from "../../../engine/node/fileReader";
 import { nodeModelRuntime } from "../../../engine/node/onnxRuntime";
 import { loadRealFace, type RealFaceName } from "../../../fixtures/realFace";
-import { maxAbsDiff } from "../testSupport";
-import { buildGazeNetwork, gazeHeadPoseMap } from "./build";
+import { maxAbsDiff, seededValues } from "../testSupport";
+import { buildGazeNetwork, gazeMaps } from "./build";
 import type { EyePoints } from "./eyeModel";
 import { GazeReference } from "./reference";
 
@@ -112,7 +112,7 @@ beforeAll(async () => {
   await buildGazeNetwork(root, networkPath);
   model = await GazeModel.create(networkPath, "wasm", nodeModelRuntime);
   session = await nodeModelRuntime.createSession(networkPath);
-  reference = await GazeReference.load(root, gazeHeadPoseMap(root));
+  reference = await GazeReference.load(root, gazeMaps(root));
   for (const name of ["astronaut", "astronaut-mirrored"] as const) {
     const { rgba, eyes } = normaliseFixture(name);
     normalised.set(name, rgba);
@@ -164,6 +164,43 @@ describe("gaze network file", () => {
     expect(gazeDiff).toBeLessThan(1e-3);
     expect(eyesDiff).toBeLessThan(0.02);
     expect(headDiff).toBeLessThan(1e-4);
+  });
+});
+
+/** A planar [3, 224, 224] input flipped left to right. */
+function flipped(input: Float32Array): Float32Array {
+  const out = new Float32Array(input.length);
+  const N = 224;
+  for (let c = 0; c < 3; c++) {
+    for (let y = 0; y < N; y++) {
+      for (let x = 0; x < N; x++) out[(c * N + y) * N + (N - 1 - x)] = input[(c * N + y) * N + x];
+    }
+  }
+  return out;
+}
+
+describe("gaze on the mirror image", () => {
+  it.each([
+    ["random", () => seededValues(3 * 224 * 224, 7, -2, 2.6)],
+    ["astronaut", () => model.preprocess(normalised.get("astronaut") as Uint8Array)],
+    [
+      "astronaut-mirrored",
+      () => model.preprocess(normalised.get("astronaut-mirrored") as Uint8Array),
+    ],
+  ] as const)("reads the same pitch and the opposite yaw (%s)", async (name, input) => {
+    const run = async (x: Float32Array) => {
+      const out = await session.run({ input: nodeModelRuntime.createTensor(x, [1, 3, 224, 224]) });
+      return Float32Array.from(out.gaze?.data as ArrayLike<number>);
+    };
+    const x = input();
+    const [a, b] = [await run(x), await run(flipped(x))];
+    const diff = Math.max(Math.abs(a[0] - b[0]), Math.abs(a[1] + b[1]));
+    console.log(
+      `${name}: [${Array.from(a, (v) => v.toFixed(5))}] and flipped [${Array.from(b, (v) => v.toFixed(5))}], ` +
+        `asymmetry ${diff.toExponential(2)} rad`,
+    );
+    expect(a.every(Number.isFinite)).toBe(true);
+    expect(diff).toBeLessThan(1e-5);
   });
 });
 

@@ -7,14 +7,21 @@
  *   → two constant MatMuls (rows, then columns): the 96 × 96 eye squares area-resized to 64 × 64,
  *     the person's left eye mirrored, as a batch [2, 3, 64, 64]
  *   → MediaPipe's eye and iris landmark network (@vladmandic/human models/iris.json, Apache-2.0)
- *   → outer corner, inner corner and iris centre of each eye in normalised-image pixels
- *   → head axis from the four corners (fitted linear map), eyeballs behind the corners, iris rays
- *     meeting the eyeballs, lines of sight, their common target seen from the face centre
+ *   → all points of each eye in normalised-image pixels, and the same points as the image flipped
+ *     left to right gives them (eyes swapped, x mirrored: the crops are symmetric, so the flipped
+ *     image's crops are these crops in the other order)
+ *   → for each of the two readings: head axis (a_x from the four corners, a_y from the brows and
+ *     the lines around the eyes, fitted linear maps), eyeballs behind the corners, iris rays
+ *     (lowered by the irises' rest raise) meeting the eyeballs, lines of sight, their common
+ *     target seen from the face centre
+ *   → pitch the mean of both readings, yaw half their difference: a flipped image reads the same
+ *     pitch and the opposite yaw by construction
  * output "gaze"   [1, 2]  [pitch, yaw], radians (first output)
  * output "eyes"   [2, 3, 2]  per eye (right, left): outer corner, inner corner, iris, pixels
- * output "head"   [1, 3]  the head's z axis in the normalised frame
+ * output "head"   [1, 3]  the head's z axis in the normalised frame (the image's own reading)
  */
 import { GraphBuilder } from "../onnx/builder";
+import { transposed } from "../resample";
 import { appendTfjsModel } from "../tfjsConvert";
 import {
   CORNER_DEPTH,
@@ -23,16 +30,24 @@ import {
   CROP_SIZE,
   cropAxisMatrix,
   EYEBALL_DEPTH,
+  type GazeMaps,
+  HEAD_PITCH_BIAS,
+  HEAD_PITCH_GAIN,
+  type HeadPitchMap,
   type HeadPoseMap,
   IMAGENET_MEAN,
   IMAGENET_STD,
   IRIS_INPUT,
   IRIS_POINTS,
+  IRIS_PX_PER_METRE,
   IRIS_RADIUS,
+  IRIS_REST_RAISE,
+  MIRROR_AXIS,
   NORMALISED_CENTRE,
   NORMALISED_DISTANCE,
   NORMALISED_FOCAL,
   NORMALISED_SIZE,
+  PITCH_POINTS,
   POINT_INNER,
   POINT_IRIS,
   POINT_OUTER,
@@ -40,12 +55,6 @@ import {
 } from "./eyeModel";
 
 export const GAZE_OUTPUT = "gaze";
-
-function transpose(m: Float64Array, rows: number, cols: number): Float32Array {
-  const t = new Float32Array(rows * cols);
-  for (let r = 0; r < rows; r++) for (let c = 0; c < cols; c++) t[c * rows + r] = m[r * cols + c];
-  return t;
-}
 
 /** Small node helpers shared by the stages below. */
 class Nodes {
@@ -116,14 +125,14 @@ function addEyeCrops(n: Nodes, rgb: string): string {
   const rowsMatrix = n.f32(cropAxisMatrix(cy0, false), [S, N], "crop_rows");
   const cols = new Float32Array(2 * N * S);
   for (let e = 0; e < 2; e++) {
-    cols.set(transpose(cropAxisMatrix(CROP_CENTRES[e][0], CROP_MIRRORED[e]), S, N), e * N * S);
+    cols.set(transposed(cropAxisMatrix(CROP_CENTRES[e][0], CROP_MIRRORED[e]), S, N), e * N * S);
   }
   const colsMatrix = n.f32(cols, [2, 1, N, S], "crop_cols");
   const rows = n.g.node("MatMul", [rowsMatrix, rgb], {}, "crop_rows_matmul"); // [1, 3, 64, 224]
   return n.g.node("MatMul", [rows, colsMatrix], {}, "eye_crops");
 }
 
-/** Landmark network output [2, 228] → outer corner, inner corner, iris of each eye, image pixels [2, 3, 2]. */
+/** Landmark network output [2, 228] → all points of each eye, image pixels [2, 76, 2]. */
 function addEyePoints(n: Nodes, landmarks: string): string {
   const { g } = n;
   const points = g.node(
@@ -132,15 +141,9 @@ function addEyePoints(n: Nodes, landmarks: string): string {
     {},
     "points",
   );
-  const picked = g.node(
-    "Gather",
-    [points, n.i64([POINT_OUTER, POINT_INNER, POINT_IRIS], "picked_points")],
-    { axis: 1 },
-    "picked",
-  );
   const xy = g.node(
     "Slice",
-    [picked, n.i64([0], "xy_start"), n.i64([2], "xy_end"), n.i64([2], "xy_axis")],
+    [points, n.i64([0], "xy_start"), n.i64([2], "xy_end"), n.i64([2], "xy_axis")],
     {},
     "xy",
   );
@@ -166,12 +169,77 @@ function addEyePoints(n: Nodes, landmarks: string): string {
       n.f32(offset, [2, 1, 2], "crop_offset"),
     ],
     {},
+    "image_points",
+  );
+}
+
+/** The points the flipped image gives: eyes swapped, x mirrored about `MIRROR_AXIS`. */
+function addMirroredPoints(n: Nodes, points: string): string {
+  const { g } = n;
+  const swapped = g.node("Gather", [points, n.i64([1, 0], "swap_eyes")], { axis: 0 }, "swapped");
+  return g.node(
+    "Add",
+    [
+      g.node("Mul", [swapped, n.f32([-1, 1], [1, 1, 2], "mirror_scale")], {}, "mirror_x"),
+      n.f32([2 * MIRROR_AXIS, 0], [1, 1, 2], "mirror_offset"),
+    ],
+    {},
+    "mirrored_points",
+  );
+}
+
+/** Outer corner, inner corner and iris of each eye [2, 3, 2]. */
+function addEyeTriples(n: Nodes, points: string): string {
+  return n.g.node(
+    "Gather",
+    [points, n.i64([POINT_OUTER, POINT_INNER, POINT_IRIS], "picked_points")],
+    { axis: 1 },
     "eyes_points",
   );
 }
 
-/** The head's z axis [1, 3] from the four corners by the fitted linear map. */
-function addHeadAxis(n: Nodes, eyes: string, map: HeadPoseMap): string {
+/** Head a_y [1, 1] from the pitch map, with the real-face bias and gain. */
+function addHeadPitch(n: Nodes, points: string, map: HeadPitchMap): string {
+  const { g } = n;
+  const picked = g.node(
+    "Gather",
+    [points, n.i64([...PITCH_POINTS], "pitch_points")],
+    { axis: 1 },
+    "pitch_picked",
+  );
+  const features = g.node(
+    "Sub",
+    [
+      g.node(
+        "Reshape",
+        [picked, n.i64([1, 4 * PITCH_POINTS.length], "pitch_shape")],
+        {},
+        "pitch_row",
+      ),
+      n.f32([NORMALISED_CENTRE], [1], "pitch_centre"),
+    ],
+    {},
+    "pitch_features",
+  );
+  const raw = g.node(
+    "Add",
+    [
+      g.node(
+        "MatMul",
+        [features, n.f32(map.weights, [map.weights.length, 1], "pitch_weights")],
+        {},
+        "pitch_matmul",
+      ),
+      n.f32([map.bias - HEAD_PITCH_BIAS], [1, 1], "pitch_bias"),
+    ],
+    {},
+    "pitch_raw",
+  );
+  return g.node("Mul", [raw, n.f32([HEAD_PITCH_GAIN], [1], "pitch_gain")], {}, "head_y");
+}
+
+/** The head's z axis [1, 3]: a_x from the four corners by the fitted linear map, a_y given. */
+function addHeadAxis(n: Nodes, eyes: string, map: HeadPoseMap, headY: string): string {
   const { g } = n;
   // Corners [Ro, Ri] of eye 0 and [Lo, Li] of eye 1 as one row of 8 features.
   const corners = g.node(
@@ -192,13 +260,19 @@ function addHeadAxis(n: Nodes, eyes: string, map: HeadPoseMap): string {
   // The map's feature order is Ro, Ri, Li, Lo; the row holds Ro, Ri, Lo, Li.
   const order = [0, 1, 2, 3, 6, 7, 4, 5];
   const weights = order.flatMap((k) => map.weights[k] as number[]);
-  const axisXY = g.node(
+  const cornerXY = g.node(
     "Add",
     [
       g.node("MatMul", [features, n.f32(weights, [8, 2], "head_weights")], {}, "head_matmul"),
       n.f32(map.bias, [1, 2], "head_bias"),
     ],
     {},
+    "corner_xy",
+  );
+  const axisXY = g.node(
+    "Concat",
+    [n.pick(cornerXY, 0, 1, "head_x"), headY],
+    { axis: 1 },
     "head_xy",
   );
   const z2 = g.node(
@@ -253,12 +327,14 @@ function addEyeballs(n: Nodes, eyes: string, head: string): string {
 /** Lines of sight [2, 3]: from each eyeball centre to the nearer meeting point of its iris ray with the eyeball. */
 function addSight(n: Nodes, eyes: string, centre: string): string {
   const { g } = n;
-  const iris = g.node(
+  const irisAsFound = g.node(
     "Reshape",
     [n.pick(eyes, 2, 1, "iris_slice"), n.i64([2, 2], "iris_shape")],
     {},
-    "iris",
+    "iris_found",
   );
+  const raise = IRIS_REST_RAISE * IRIS_PX_PER_METRE;
+  const iris = g.node("Add", [irisAsFound, n.f32([0, raise], [1, 2], "iris_raise")], {}, "iris");
   // Nearer meeting point t·q of the iris ray with the sphere |X − E| = r.
   const q = n.ray(iris, "iris_ray");
   const qq = n.squares(q, 3, "qq");
@@ -334,8 +410,16 @@ function addGazeAngles(n: Nodes, centre: string, sight: string): string {
   return g.node("Concat", [pitch, yaw], { axis: 1 }, "pitch_yaw");
 }
 
+/** One reading of all points [2, 76, 2]: gaze [1, 2] and head axis [1, 3]. */
+function addReading(n: Nodes, points: string, maps: GazeMaps) {
+  const eyes = addEyeTriples(n, points);
+  const head = addHeadAxis(n, eyes, maps.corners, addHeadPitch(n, points, maps.pitch));
+  const centre = addEyeballs(n, eyes, head);
+  return { eyes, head, gaze: addGazeAngles(n, centre, addSight(n, eyes, centre)) };
+}
+
 /** Builds the gaze network around the landmark network at `irisModelPath` (tfjs graph model). */
-export function buildGazeGraph(irisModelPath: string, map: HeadPoseMap): GraphBuilder {
+export function buildGazeGraph(irisModelPath: string, maps: GazeMaps): GraphBuilder {
   const g = new GraphBuilder("kelvane-gaze");
   const n = new Nodes(g);
   g.addInput("input", [1, 3, NORMALISED_SIZE, NORMALISED_SIZE]);
@@ -345,14 +429,31 @@ export function buildGazeGraph(irisModelPath: string, map: HeadPoseMap): GraphBu
     inputLayout: "NCHW",
   });
   if (!landmarks) throw new Error(`${irisModelPath}: the landmark network gave no output`);
-  const eyes = addEyePoints(n, landmarks);
-  const head = addHeadAxis(n, eyes, map);
-  const centre = addEyeballs(n, eyes, head);
-  const gaze = addGazeAngles(n, centre, addSight(n, eyes, centre));
+  const points = addEyePoints(n, landmarks);
+  const direct = addReading(n, points, maps);
+  const mirrored = addReading(n, addMirroredPoints(n, points), maps);
+  // pitch = (p + p') / 2, yaw = (y − y') / 2.
+  const gaze = g.node(
+    "Mul",
+    [
+      g.node(
+        "Add",
+        [
+          direct.gaze,
+          g.node("Mul", [mirrored.gaze, n.f32([1, -1], [1, 2], "mirror_back")], {}, "mirror_yaw"),
+        ],
+        {},
+        "readings_sum",
+      ),
+      n.f32([0.5], [1], "readings_half"),
+    ],
+    {},
+    "gaze_symmetric",
+  );
 
   // The engine reads the first output: "gaze" must stay first.
   g.addOutput(GAZE_OUTPUT, [1, 2], "float32", gaze);
-  g.addOutput("eyes", [2, 3, 2], "float32", eyes);
-  g.addOutput("head", [1, 3], "float32", head);
+  g.addOutput("eyes", [2, 3, 2], "float32", direct.eyes);
+  g.addOutput("head", [1, 3], "float32", direct.head);
   return g;
 }

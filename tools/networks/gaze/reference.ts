@@ -3,7 +3,7 @@
  * on the two eye crops, then the eyeball model of `eyeModel.ts` in float64. The ONNX gaze network
  * must agree with it (see gaze.test.ts).
  *
- *   const ref = await GazeReference.load(root, gazeHeadPoseMap(root));
+ *   const ref = await GazeReference.load(root, gazeMaps(root));
  *   const r = ref.run(gazeInput(rgba224));                   // { pitch, yaw, eyes, ... }
  */
 import { join } from "node:path";
@@ -15,15 +15,17 @@ import {
   CROP_MIRRORED,
   cropAxisMatrix,
   type EyePoints,
-  eyePointsOf,
+  eyeOf,
   type GazeEstimate,
+  type GazeMaps,
   gazeFromEyes,
-  type HeadPoseMap,
   IMAGENET_MEAN,
   IMAGENET_STD,
   IRIS_INPUT,
   IRIS_VALUES,
+  imagePointsOf,
   NORMALISED_SIZE,
+  type Point2,
 } from "./eyeModel";
 
 /** The gaze network's input for a 224 x 224 RGBA image, as the engine's gaze model makes it. */
@@ -86,6 +88,8 @@ export function eyeCrops(input: Float32Array): Float32Array {
 export interface ReferenceResult extends GazeEstimate {
   /** Corners and iris per eye (right, left), normalised-image pixels. */
   eyes: [EyePoints, EyePoints];
+  /** All landmark points per eye, normalised-image pixels. */
+  points: Point2[][];
   /** The landmark network's raw values, 228 per crop. */
   raw: Float32Array;
 }
@@ -93,15 +97,15 @@ export interface ReferenceResult extends GazeEstimate {
 export class GazeReference {
   private constructor(
     readonly iris: tf.GraphModel,
-    readonly map: HeadPoseMap,
+    readonly maps: GazeMaps,
   ) {}
 
-  static async load(root: string, map: HeadPoseMap): Promise<GazeReference> {
+  static async load(root: string, maps: GazeMaps): Promise<GazeReference> {
     await tf.setBackend("cpu");
     const artifacts = tfjsModelArtifacts(
       join(root, IRIS_MODEL_PATH),
     ) as unknown as tf.io.ModelArtifacts;
-    return new GazeReference(await tf.loadGraphModel(tf.io.fromMemory(artifacts)), map);
+    return new GazeReference(await tf.loadGraphModel(tf.io.fromMemory(artifacts)), maps);
   }
 
   /** The landmark network on crops [n, 64, 64, 3]: n x 228 values. */
@@ -115,10 +119,11 @@ export class GazeReference {
 
   run(input: Float32Array): ReferenceResult {
     const raw = this.landmarks(eyeCrops(input), 2);
-    const eyes: [EyePoints, EyePoints] = [
-      eyePointsOf(0, raw.subarray(0, IRIS_VALUES)),
-      eyePointsOf(1, raw.subarray(IRIS_VALUES)),
+    const points = [
+      imagePointsOf(0, raw.subarray(0, IRIS_VALUES)),
+      imagePointsOf(1, raw.subarray(IRIS_VALUES)),
     ];
-    return { ...gazeFromEyes(this.map, eyes[0], eyes[1]), eyes, raw };
+    const eyes: [EyePoints, EyePoints] = [eyeOf(points[0]), eyeOf(points[1])];
+    return { ...gazeFromEyes(this.maps, points), eyes, points, raw };
   }
 }
