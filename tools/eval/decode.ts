@@ -1,16 +1,16 @@
 // Decodes JPEG (or any image Chromium reads) to RGBA in headless system Chromium, so the
 // evaluation set's recorder needs no image library of its own.
 import { chromium } from "playwright-core";
+import { findChromium, QUIET_CHROMIUM_SWITCHES } from "../../main/runtime/environment";
 import type { RgbaImage } from "../fixtures/png";
-import { findChromium, QUIET_CHROMIUM_FLAGS } from "../fixtures/tracker";
 
 export async function decodeImages(
   files: { bytes: Uint8Array; type: string }[],
 ): Promise<RgbaImage[]> {
   const browser = await chromium.launch({
-    executablePath: findChromium(),
+    executablePath: findChromium(undefined),
     headless: true,
-    args: QUIET_CHROMIUM_FLAGS,
+    args: [...QUIET_CHROMIUM_SWITCHES],
   });
   try {
     const page = await browser.newPage();
