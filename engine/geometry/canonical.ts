@@ -1,4 +1,4 @@
-import type { DataReader } from "../io";
+import { type DataReader, readJsonFile } from "../io";
 
 /** One point of the canonical face, centimetres, y up and z out of the face. */
 export interface CanonicalPoint {
@@ -11,13 +11,7 @@ const CANONICAL_POINT_COUNT = 468;
 
 /** The `points` of the canonical face points file; fails naming the path when it is unusable. */
 export function readCanonicalPoints(path: string, reader: DataReader): CanonicalPoint[] {
-  const text = reader.readText(path);
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch (e) {
-    throw new Error(`${path}: not JSON (${(e as Error).message})`, { cause: e });
-  }
+  const parsed = readJsonFile(path, reader);
   const points = (parsed as { points?: unknown } | null)?.points;
   if (!Array.isArray(points)) throw new Error(`${path}: no "points" list`);
   if (points.length < CANONICAL_POINT_COUNT) {

@@ -1,4 +1,4 @@
-import type { DataReader } from "../io";
+import { type DataReader, readJsonFile } from "../io";
 import type { MonitorSize, ScreenPoint } from "../types";
 import type { FaceParts } from "./face";
 import { add, cross, dot, identity3, type Mat3, scale, sub, type Vec3, vecMat3 } from "./linalg";
@@ -80,13 +80,7 @@ export class ScreenPoGCalculator {
 
   /** [R, t] from the file's `best_pose`: translation (metres), then rotation vector (radians). */
   readPoses(path: string): [Mat3, Vec3] {
-    const text = this.reader.readText(path);
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch (e) {
-      throw new Error(`${path}: not JSON (${(e as Error).message})`, { cause: e });
-    }
+    const parsed = readJsonFile(path, this.reader);
     const pose = (parsed as { best_pose?: unknown } | null)?.best_pose;
     if (
       !Array.isArray(pose) ||
