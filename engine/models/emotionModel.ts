@@ -49,18 +49,11 @@ export class EmotionModel extends InferenceModel<EmotionResult> {
     backend: string,
     runtime: ModelRuntime,
   ): Promise<EmotionModel> {
-    const model = new EmotionModel(runtime);
-    await model.initialize(path, backend);
-    return model;
+    return InferenceModel.initialized(new EmotionModel(runtime), path, backend);
   }
 
-  get input_key(): string {
-    return "input";
-  }
-
-  get shape(): readonly number[] {
-    return SHAPE;
-  }
+  readonly input_key = "input";
+  readonly shape = SHAPE;
 
   /** Planar RGB, each value ÷ 255. */
   preprocess(bytes: Uint8Array): Float32Array {

@@ -29,18 +29,11 @@ export class GazeModel extends InferenceModel<GazeResult> {
     backend: string,
     runtime: ModelRuntime,
   ): Promise<GazeModel> {
-    const model = new GazeModel(runtime);
-    await model.initialize(path, backend);
-    return model;
+    return InferenceModel.initialized(new GazeModel(runtime), path, backend);
   }
 
-  get input_key(): string {
-    return "input";
-  }
-
-  get shape(): readonly number[] {
-    return SHAPE;
-  }
+  readonly input_key = "input";
+  readonly shape = SHAPE;
 
   /** Planar RGB, each value ÷ 255 then (value − mean) ÷ std per channel, in float32 steps. */
   preprocess(bytes: Uint8Array): Float32Array {

@@ -34,9 +34,9 @@ export abstract class InferenceModel<R> {
   }
 
   /** Name of the network's input. */
-  abstract get input_key(): string;
+  abstract readonly input_key: string;
   /** Dimensions of the input tensor. */
-  abstract get shape(): readonly number[];
+  abstract readonly shape: readonly number[];
   /** RGBA image bytes to the input tensor's values. */
   abstract preprocess(bytes: Uint8Array): Float32Array;
   /** The network's named outputs (listed in `outputNames` order) to the result record. */
@@ -45,6 +45,16 @@ export abstract class InferenceModel<R> {
   /** Makes and initialises a wrapper; only the concrete models provide it. */
   static create(_path: string, _backend: string, _runtime: ModelRuntime): Promise<unknown> {
     return Promise.reject(new Error("this static method should be overrided"));
+  }
+
+  /** What the concrete models' `create` completes with: `model`, initialised with the network at path. */
+  protected static async initialized<M extends InferenceModel<unknown>>(
+    model: M,
+    path: string,
+    backend: string,
+  ): Promise<M> {
+    await model.initialize(path, backend);
+    return model;
   }
 
   /** `backend` is accepted for the configuration's sake and serves nothing. */
