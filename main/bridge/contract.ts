@@ -253,6 +253,18 @@ export type ShellApi = MethodsOn<"all">;
 /** The calibration window's bridge: the main window's methods plus the two calibration sends. */
 export type CalibrationShellApi = ShellApi & MethodsOn<"calibration">;
 
+/**
+ * Sends an event of the table straight to one page, not through the window wrapper: the
+ * subscriptions get the payload as it is.
+ */
+export function sendEvent<C extends EventChannel>(
+  target: { send(channel: string, ...args: unknown[]): void },
+  channel: C,
+  payload: EventPayload<C>,
+): void {
+  target.send(channel, payload);
+}
+
 /** The channels of the table in its order, picked by `keep`. */
 export function channelsWhere<C extends Channel>(
   keep: (entry: ChannelEntry<Channel>, channel: Channel) => boolean,

@@ -6,6 +6,7 @@ import {
   channelsWhere,
   type DisplayStatus,
   type EventPayload,
+  sendEvent,
 } from "../bridge/contract";
 import type { DisplayRecord, Runtime, RuntimeWindow, WindowOptions } from "../runtime/types";
 import { displayLabel } from "./displayLabel";
@@ -176,7 +177,7 @@ export class CalibrationWindows {
 
   private report(status: EventPayload<"onUpdateDisplayStatus">): void {
     const main = this.options.mainWindow();
-    if (main && !main.isDestroyed()) main.send("onUpdateDisplayStatus", status);
+    if (main && !main.isDestroyed()) sendEvent(main, "onUpdateDisplayStatus", status);
   }
 
   private openWindow(display: DisplayRecord, url: string): RuntimeWindow {
