@@ -2,7 +2,8 @@
 // interface, from the repository's data folder "server/", searching a free port from N upward
 // (from a drawn port when --port is not given).
 
-import { buildEngineConfig, DEFAULT_MONITOR_SIZE, defaultDataFolder } from "./node/defaultConfig";
+import { buildEngineConfig, DEFAULT_MONITOR_SIZE } from "./config";
+import { defaultDataFolder } from "./node/dataFolder";
 import { ServerApplication } from "./server/serverApplication";
 
 function parsePort(argv: readonly string[]): number | undefined {

@@ -2,7 +2,7 @@
 // calibration folder, the engine's two configuration records and the one server of the process.
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join, sep } from "node:path";
-import { buildEngineConfig, DEFAULT_MONITOR_SIZE } from "../engine/node/defaultConfig";
+import { buildEngineConfig, DEFAULT_MONITOR_SIZE } from "../engine/config";
 import type { AttentionArgs, MonitorSize, ServerConfig, ServerEndpoint } from "../engine/types";
 
 /**

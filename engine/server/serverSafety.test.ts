@@ -6,8 +6,8 @@ import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { encodeStepBody } from "../../client/src/stepBody";
 import { loadRealFace } from "../../fixtures/realFace";
+import { buildEngineConfig } from "../config";
 import { cvReady } from "../cv";
-import { buildEngineConfig } from "../node/defaultConfig";
 import type { AnalysisReply, HeadAngles, Landmark } from "../types";
 import {
   APP_ORIGIN,

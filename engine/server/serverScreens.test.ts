@@ -2,8 +2,8 @@
 // back by hand, so the server waits for it as it does at a real start.
 import { afterAll, describe, expect, it } from "vitest";
 import { loadRealFace } from "../../fixtures/realFace";
+import { buildEngineConfig } from "../config";
 import { cvReady } from "../cv";
-import { buildEngineConfig } from "../node/defaultConfig";
 import { ServerApplication } from "./serverApplication";
 import { testDataFolder } from "./testSupport";
 

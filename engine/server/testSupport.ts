@@ -3,7 +3,7 @@
 import { existsSync } from "node:fs";
 import http from "node:http";
 import net from "node:net";
-import { defaultDataFolder } from "../node/defaultConfig";
+import { defaultDataFolder } from "../node/dataFolder";
 
 const NETWORKS = ["finetuned_eth-xgaze_resnet18.onnx", "emo.onnx"];
 

@@ -3,9 +3,10 @@
 import { existsSync } from "node:fs";
 import * as ort from "onnxruntime-node";
 import { encodeStepBody } from "../../client/src/stepBody";
+import { buildEngineConfig } from "../../engine/config";
 import { cvReady } from "../../engine/cv";
 import type { ModelRuntime } from "../../engine/models/inferenceModel";
-import { buildEngineConfig, defaultDataFolder } from "../../engine/node/defaultConfig";
+import { defaultDataFolder } from "../../engine/node/dataFolder";
 import { decodeBody } from "../../engine/server/httpBody";
 import { ServerApplication } from "../../engine/server/serverApplication";
 import { StepBodyDecoder } from "../../engine/server/stepBody";

@@ -1,9 +1,7 @@
 // The engine's two configuration records with their fixed values, for a given data folder and
 // screen list. The shell and the standalone entry both build them here.
 
-import { join, sep } from "node:path";
-import { fileURLToPath } from "node:url";
-import type { AttentionArgs, MonitorSize, ServerConfig } from "../types";
+import type { AttentionArgs, MonitorSize, ServerConfig } from "./types";
 
 export interface EngineConfig {
   attentionArgs: AttentionArgs;
@@ -12,11 +10,6 @@ export interface EngineConfig {
 
 /** The size of a screen that has no display record. */
 export const DEFAULT_MONITOR_SIZE: Readonly<MonitorSize> = { width: 1920, height: 1080 };
-
-/** The repository's engine data folder "server/", with a trailing separator. */
-export function defaultDataFolder(): string {
-  return join(fileURLToPath(new URL("../../", import.meta.url)), "server") + sep;
-}
 
 /**
  * Both records. `prefixPath` is the engine data folder with a trailing separator (file names are
