@@ -1,5 +1,5 @@
 // Folders the shell resolves when it loads. The main folder is `main/` of the repository; the page
-// folder `renderer/` sits beside it.
+// folder is the pages' build, dist/pages/ (built from renderer/ by the set-up).
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -25,7 +25,7 @@ export function resolveShellPaths(
     mainFolder,
     root,
     assets: join(mainFolder, "assets"),
-    pageFolder: join(root, "renderer"),
+    pageFolder: join(root, "dist", "pages"),
     mainBridge: join(bridgeOut, "main.js"),
     calibrationBridge: join(bridgeOut, "calibration.js"),
   };

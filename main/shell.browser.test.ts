@@ -127,8 +127,10 @@ describe("main window", () => {
 
   it("shows the entry page with ShellApi and every method", async () => {
     const { page } = await launch(join(scratch, "entry"));
-    expect(page.url()).toBe("http://kelvane.localhost/index.html#/");
-    expect(await page.textContent("#app-name")).toBe("Kelvane");
+    // The dashboard moves on from "/" once it has started.
+    expect(page.url()).toMatch(/^http:\/\/kelvane\.localhost\/index\.html#\//);
+    expect(await page.title()).toBe("Kelvane");
+    await page.waitForSelector("#dashboard");
     const methods = await page.evaluate(() =>
       Object.keys((globalThis as unknown as { ShellApi: Api }).ShellApi).sort(),
     );

@@ -8,6 +8,7 @@ import { run as generateCanonicalPoints } from "./canonical/generate";
 import { run as buildNetworks } from "./networks/build";
 import { run as buildBridgeScripts } from "./pages/bridge";
 import { run as buildClientPages } from "./pages/client";
+import { run as buildDashboardPages } from "./pages/dashboard";
 
 interface SetupStep {
   name: string;
@@ -20,6 +21,7 @@ const steps: SetupStep[] = [
   { name: "process listers", run: buildProcessListers },
   { name: "bridge scripts", run: buildBridgeScripts },
   { name: "capture client pages", run: buildClientPages },
+  { name: "dashboard pages", run: (root) => buildDashboardPages(root) },
 ];
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");

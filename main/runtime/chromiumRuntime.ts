@@ -68,7 +68,7 @@ import { ChromiumWindow, type WindowHost } from "./window";
 export interface RuntimeOptions {
   /** Default: headless when `KELVANE_HEADLESS` says so or Linux has no display server. */
   headless?: boolean;
-  /** The folder served on the application origin; default `renderer/` of the repository. */
+  /** The folder served on the application origin; default the pages' build, dist/pages/. */
   pageFolder?: string;
   /** The per-user data folder; default `KELVANE_USER_DATA`, else the platform's folder + "kelvane". */
   userDataDir?: string;
@@ -87,7 +87,8 @@ const PROBE_PATH = "/.kelvane-display-probe";
 /** How long all windows may be without focus between a blur and the next focus before the application counts as inactive. */
 const INACTIVE_AFTER_MS = 250;
 
-const defaultPageFolder = (): string => fileURLToPath(new URL("../../renderer/", import.meta.url));
+const defaultPageFolder = (): string =>
+  fileURLToPath(new URL("../../dist/pages/", import.meta.url));
 
 type AppListener = (window?: RuntimeWindow) => void;
 

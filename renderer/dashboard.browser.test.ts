@@ -1,0 +1,105 @@
+// The built dashboard in the real shell over headless Chromium: its first route, and what it finds
+// of an earlier run in the same user-data folder.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, describe, expect, it } from "vitest";
+import { type DashboardShell, startDashboardShell } from "./testSupport/dashboardShell";
+
+let running: DashboardShell | undefined;
+afterEach(async () => {
+  await running?.close();
+  running = undefined;
+});
+const scratch = mkdtempSync(join(tmpdir(), "kelvane-dashboard-e2e-"));
+afterAll(() => rmSync(scratch, { recursive: true, force: true }));
+
+async function start(options: Parameters<typeof startDashboardShell>[0]) {
+  running = await startDashboardShell(options);
+  return running;
+}
+
+/** Writes alert records straight into the page's history database, as an earlier run left them. */
+function storeAlerts(shell: DashboardShell, alerts: { type: string; timestamp: string }[]) {
+  return shell.page.evaluate(
+    (records) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open("data");
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const tx = open.result.transaction("alert", "readwrite");
+          for (const record of records) tx.objectStore("alert").put(record);
+          tx.oncomplete = () => {
+            open.result.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    alerts,
+  );
+}
+
+/** The store's getters as the home page's guard writes them to the console on the next visit of "/". */
+async function gettersAtHome(shell: DashboardShell): Promise<Record<string, unknown>> {
+  const { page } = shell;
+  await page.evaluate(() => {
+    location.hash = "#/report";
+  });
+  await page.waitForFunction(() => location.hash === "#/report");
+  const logged = page.waitForEvent("console", {
+    predicate: async (message) => {
+      const value = await message
+        .args()[0]
+        ?.jsonValue()
+        .catch(() => undefined);
+      return typeof value === "object" && value !== null && "isFirstTime" in value;
+    },
+    timeout: 20_000,
+  });
+  await page.evaluate(() => {
+    location.hash = "#/";
+  });
+  return (await (await logged).args()[0]?.jsonValue()) as Record<string, unknown>;
+}
+
+describe("dashboard in the shell", () => {
+  it("opens the welcome page on a fresh user-data folder", async () => {
+    const shell = await start({});
+    expect(await shell.state()).toBe("ready");
+    expect(await shell.route()).toBe("/welcome");
+    expect(await shell.page.locator("[data-placeholder=WelcomePage]").count()).toBe(1);
+  });
+
+  it("opens the home page once the questionnaire is done, and restores the alerts of an earlier run", async () => {
+    const userData = join(scratch, "returning");
+    const first = await start({ userData, settings: { isFirst: false } });
+    expect(await first.route()).toBe("/");
+    await storeAlerts(first, [
+      { type: "sleeping", timestamp: "1700000000.5" },
+      { type: "tired", timestamp: "1700000300" },
+    ]);
+    await first.close();
+
+    const second = await start({ userData });
+    expect(await second.state()).toBe("ready");
+    expect(await second.route()).toBe("/");
+    const getters = await gettersAtHome(second);
+    expect(getters.isFirstTime).toBe(false);
+    expect(getters.recentAlerts).toEqual([
+      {
+        id: "1700000300",
+        title: "Take a short nap for 15 minutes.",
+        type: 1,
+        date: new Date(1_700_000_300_000),
+      },
+      {
+        id: "1700000000.5",
+        title: "Play a game",
+        type: 0,
+        date: new Date(1_700_000_000_500),
+      },
+    ]);
+    expect(getters.blockableAppsList).toHaveLength(25);
+  });
+});

@@ -1,0 +1,103 @@
+// The dashboard's central store. Mutations that persist a flag send it to the shell first; the
+// shell's reply is never awaited, so the store changes whether or not the shell stored it.
+import type { InjectionKey } from "vue";
+import { useStore as baseUseStore, createStore, type Store } from "vuex";
+import type { ShellApi } from "../shell";
+import { restoredAlertItem } from "./restoredAlerts";
+import type { AlertItem, AlertRecord, BlockableApp, InitPayload, State } from "./types";
+
+export type { AlertItem, AlertRecord, BlockableApp, InitPayload, State } from "./types";
+
+export type AppStore = Store<State>;
+export const storeKey: InjectionKey<AppStore> = Symbol("store");
+
+export function useAppStore(): AppStore {
+  return baseUseStore(storeKey);
+}
+
+export function initialState(): State {
+  return {
+    isPowerOn: false,
+    isFirst: true,
+    isShowCalibration: false,
+    isTourViewed: false,
+    latestAlert: undefined,
+    alerts: [],
+    blockableApps: [],
+  };
+}
+
+/** A plain copy of the block list, fit to cross the bridge. */
+function plainList(list: BlockableApp[]): BlockableApp[] {
+  return list.map((entry) => ({ ...entry }));
+}
+
+export function createAppStore(shell: ShellApi): AppStore {
+  return createStore<State>({
+    state: initialState,
+    mutations: {
+      togglePower(state) {
+        state.isPowerOn = !state.isPowerOn;
+      },
+      turnPowerOff(state) {
+        if (state.isPowerOn) state.isPowerOn = false;
+      },
+      toggleFirst(state) {
+        shell.setConfig("isFirst", !state.isFirst);
+        state.isFirst = !state.isFirst;
+      },
+      toggleShowCalibration(state) {
+        shell.setConfig("isShowCalibration", !state.isShowCalibration);
+        state.isShowCalibration = !state.isShowCalibration;
+      },
+      tourIsViewed(state) {
+        shell.setConfig("isTourViewed", true);
+        state.isTourViewed = true;
+      },
+      initState(state, payload: InitPayload) {
+        state.isFirst = payload.isFirst;
+        state.isShowCalibration = payload.isShowCalibration;
+        state.isTourViewed = payload.isTourViewed;
+        state.blockableApps = payload.blockableAppsList;
+        state.alerts = payload.alerts.map(restoredAlertItem);
+      },
+      updateLatestAlert(state, item: AlertItem | undefined) {
+        state.latestAlert = item;
+      },
+      updateRecentAlert(state, item: AlertItem) {
+        state.alerts.push(item);
+      },
+      updateBlockableApps(state, processName: string) {
+        for (const entry of state.blockableApps) {
+          if (entry.process_name === processName) entry.isBlocked = !entry.isBlocked;
+        }
+        state.blockableApps = [...state.blockableApps];
+        shell.setBlockableApps(plainList(state.blockableApps));
+      },
+    },
+    getters: {
+      latestAlert: (state) => state.latestAlert,
+      powerStatus: (state) => state.isPowerOn,
+      isFirstTime: (state) => state.isFirst,
+      isShowCalibration: (state) => state.isShowCalibration,
+      recentAlerts: (state) => state.alerts.slice(-5).reverse(),
+      blockableAppsList: (state) => state.blockableApps,
+    },
+    actions: {
+      async init({ commit }, payload: { alerts: AlertRecord[] }) {
+        const isFirst = (await shell.getConfig("isFirst")) as boolean;
+        const isShowCalibration = (await shell.getConfig("isShowCalibration")) as boolean;
+        const isTourViewed = (await shell.getConfig("isTourViewed")) as boolean;
+        const blockableAppsList = await shell.getBlockableApps();
+        const init: InitPayload = {
+          alerts: payload.alerts,
+          isFirst,
+          isShowCalibration,
+          isTourViewed,
+          blockableAppsList,
+        };
+        commit("initState", init);
+      },
+    },
+  });
+}

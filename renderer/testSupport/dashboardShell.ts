@@ -1,0 +1,161 @@
+// Test support: the dashboard in the real shell, on the real window runtime over headless
+// Chromium, with a fresh user-data folder. Use it in `*.browser.test.ts` files:
+//
+//   import { startDashboardShell, type DashboardShell } from "../testSupport/dashboardShell";
+//   let shell: DashboardShell;
+//   afterEach(() => shell?.close());
+//   it("opens the home page for a returning user", async () => {
+//     shell = await startDashboardShell({ settings: { isFirst: false } });
+//     expect(await shell.route()).toBe("/");
+//     await shell.page.click("...");            // the main window's Playwright page
+//   });
+//
+// `startDashboardShell` completes once the dashboard has finished its start (or failed it: see
+// `state()`). Options: `settings` stored before the start, `userData` to reuse a folder (a second
+// start in the same folder sees what the first one stored: settings, block list, history database),
+// `createServer` for a real analysis engine (default: a stand-in that reports port 4567 and never
+// listens). Blocked apps are never ended: the watcher sees no processes. Start one shell per test
+// file where you can (each start takes a second or two) and always close it.
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { BlockedAppWatcher } from "../../main/blockedApps/index";
+import type { AnalysisServer, AnalysisServerFactory } from "../../main/engineStart";
+import { resolveShellPaths } from "../../main/paths";
+import { type ChromiumRuntime, type ChromiumWindow, createRuntime } from "../../main/runtime/index";
+import type { DisplayRecord } from "../../main/runtime/types";
+import { openSettingsStore } from "../../main/settingsStore";
+import { Shell } from "../../main/shell";
+import { buildBridgeScripts } from "../../tools/pages/bridge";
+import { ensurePagesBuilt } from "../../tools/pages/dashboard";
+import type { StartPhase } from "../startState";
+
+export interface DashboardShellOptions {
+  /** The user-data folder; default a new temporary folder, removed by `close()`. */
+  userData?: string;
+  /** Settings stored in the user-data folder before the shell starts. */
+  settings?: Record<string, unknown>;
+  createServer?: AnalysisServerFactory;
+  /** Main-window size follows from this work area (default 1920 x 1080: a 1536 x 864 window). */
+  workArea?: { width: number; height: number };
+  /** Wait for the dashboard's start to end, in success or failure (default true). */
+  waitForStart?: boolean;
+}
+
+export interface DashboardShell {
+  shell: Shell;
+  runtime: ChromiumRuntime;
+  /** The main window's page. */
+  page: Page;
+  userData: string;
+  /** What the page wrote to its console once the shell had loaded it, as text. */
+  consoleLines: string[];
+  /** Lines the shell logged. */
+  shellLines: string[];
+  /** The dashboard's route (the address's fragment without "#"). */
+  route(): Promise<string>;
+  /** "starting", "ready" or "failed". */
+  state(): Promise<StartPhase>;
+  /** Closes the browser; removes the user-data folder unless it was given. */
+  close(): Promise<void>;
+}
+
+/** Stands in for the analysis engine: reports an endpoint, listens nowhere. */
+class StandInServer implements AnalysisServer {
+  isServerRunning = false;
+  readonly route = "/savrel";
+  port = 0;
+  startServer(onStarted: (route: string, port: number) => void): void {
+    setTimeout(() => {
+      this.port = 4567;
+      this.isServerRunning = true;
+      onStarted(this.route, this.port);
+    }, 10);
+  }
+  updateScreens(): void {}
+}
+
+/** `promise`, or a failure naming `what` once `ms` have passed without it settling. */
+function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what}: nothing after ${ms / 1000} s`)), ms);
+  });
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
+}
+
+function display(width: number, height: number): DisplayRecord {
+  return {
+    id: 1,
+    bounds: { x: 0, y: 0, width, height: height + 40 },
+    size: { width, height: height + 40 },
+    workArea: { x: 0, y: 0, width, height },
+    workAreaSize: { width, height },
+    scaleFactor: 1,
+  };
+}
+
+export async function startDashboardShell(
+  options: DashboardShellOptions = {},
+): Promise<DashboardShell> {
+  const paths = resolveShellPaths();
+  ensurePagesBuilt(paths.root);
+  await buildBridgeScripts(paths.root);
+  const ownFolder = options.userData === undefined;
+  const userData = options.userData ?? mkdtempSync(join(tmpdir(), "kelvane-dashboard-"));
+  mkdirSync(userData, { recursive: true });
+  if (options.settings) {
+    const settings = openSettingsStore(userData);
+    for (const [key, value] of Object.entries(options.settings)) settings.set(key, value);
+  }
+  const area = options.workArea ?? { width: 1920, height: 1080 };
+  const runtime = createRuntime({
+    headless: true,
+    userDataDir: userData,
+    displays: [display(area.width, area.height)],
+    exitOnQuit: false,
+    autoStart: false,
+  });
+  const shellLines: string[] = [];
+  const consoleLines: string[] = [];
+  const close = async () => {
+    await within(runtime.close(), 30_000, "closing Chromium");
+    if (ownFolder) rmSync(userData, { recursive: true, force: true });
+  };
+  try {
+    const shell = new Shell({
+      runtime,
+      paths,
+      build: { name: "kelvane", dev: false },
+      log: (...parts) => shellLines.push(parts.map(String).join(" ")),
+      createWatcher: (watcherOptions) =>
+        new BlockedAppWatcher({ ...watcherOptions, listProcesses: async () => [] }),
+      createServer: options.createServer ?? (() => new StandInServer()),
+    });
+    await within(runtime.start(), 60_000, "starting Chromium");
+    await within(shell.ready, 60_000, "loading the dashboard's first route");
+    const page = (shell.mainWindow.browserWindow as ChromiumWindow).pageOrUndefined();
+    if (!page) throw new Error("the main window has no page");
+    page.on("console", (message) => consoleLines.push(message.text()));
+    const state = async () =>
+      ((await page.getAttribute("#dashboard", "data-state")) ?? "starting") as StartPhase;
+    if (options.waitForStart ?? true) {
+      await page.waitForSelector("#dashboard:not([data-state='starting'])", { timeout: 60_000 });
+    }
+    return {
+      shell,
+      runtime,
+      page,
+      userData,
+      consoleLines,
+      shellLines,
+      route: async () => new URL(page.url()).hash.replace(/^#/, ""),
+      state,
+      close,
+    };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
