@@ -1,8 +1,16 @@
-// The dashboard's typed handle on the shell's bridge object. Only the store and the plugins reach
-// the shell; pages and components go through them.
-import type { ShellApi } from "../main/bridge/shellApi";
+// The dashboard's typed handle on the shell's bridge object; its types come from the channel
+// contract. Only the store and the plugins reach the shell; pages and components go through them.
+import type { ShellApi } from "../main/bridge/contract";
 
-export type { DisplayList, DisplayStatus, ShellApi } from "../main/bridge/shellApi";
+export type {
+  BlockableApp,
+  DisplayList,
+  DisplayPosition,
+  DisplayRecord,
+  DisplayStatus,
+  ServerEndpoint,
+  ShellApi,
+} from "../main/bridge/contract";
 
 /** The bridge object of the main window; fails when the page runs outside the shell. */
 export function shellApi(

@@ -3,13 +3,13 @@
 // (time and concentration index) is kept under its time, so that the report reads a week of
 // history through that key without decoding the whole replies.
 import Dexie, { type DexieOptions, type Table } from "dexie";
-import type { AnalysisReply } from "../../engine/types";
+import type { AnalysisReply, NoFaceReply } from "../../engine/types";
 import type { AlertRecord } from "../store/types";
 
 export type { AlertRecord };
 
 /** An analysis reply as stored: every key of the reply, then `timestamp`. */
-export type DataRecord = Partial<AnalysisReply> & { timestamp: string; [key: string]: unknown };
+export type DataRecord = (AnalysisReply | NoFaceReply) & { timestamp: string };
 
 /** What the report draws of one data record. */
 export interface ReportRow {
@@ -111,7 +111,7 @@ export class DataRepository extends HistoryRepository<DataRecord> {
   protected write(record: DataRecord): Promise<unknown> {
     const row: ReportRow = {
       time: Number(record.timestamp),
-      totalCI: record.CIObject?.totalCI ?? Number.NaN,
+      totalCI: ("CIObject" in record ? record.CIObject?.totalCI : undefined) ?? Number.NaN,
     };
     return this.db.transaction("rw", this.db.data, this.db.reportRows, async () => {
       await this.db.data.put(record);
