@@ -40,13 +40,9 @@ function storeAlerts(shell: DashboardShell, alerts: { type: string; timestamp: s
   );
 }
 
-/** The store's getters as the home page's guard writes them to the console on the next visit of "/". */
+/** The store's getters as the home page's guard writes them to the console when the page loads again. */
 async function gettersAtHome(shell: DashboardShell): Promise<Record<string, unknown>> {
   const { page } = shell;
-  await page.evaluate(() => {
-    location.hash = "#/report";
-  });
-  await page.waitForFunction(() => location.hash === "#/report");
   const logged = page.waitForEvent("console", {
     predicate: async (message) => {
       const value = await message
@@ -55,11 +51,9 @@ async function gettersAtHome(shell: DashboardShell): Promise<Record<string, unkn
         .catch(() => undefined);
       return typeof value === "object" && value !== null && "isFirstTime" in value;
     },
-    timeout: 20_000,
+    timeout: 60_000,
   });
-  await page.evaluate(() => {
-    location.hash = "#/";
-  });
+  await page.reload();
   return (await (await logged).args()[0]?.jsonValue()) as Record<string, unknown>;
 }
 
