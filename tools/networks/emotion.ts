@@ -5,13 +5,14 @@
  * neutral).
  *
  * input  "input"   [1, 3, 256, 256]  RGB, 0..1 (the 256 × 256 face crop ÷ 255)
- *   → the crop and its mirror image as a batch of two: every score below is the mean of both, so
- *     a face and its mirror image read alike by construction
+ *   → the square `EMOTION_FRAMING` of the crop, area-resized to 64 × 64: the engine's crop holds
+ *     the whole head with hair and often black borders, the classifier was trained on faces
+ *     framed from the brows to the chin
  *   → grey 0.2989 R + 0.5870 G + 0.1140 B, then (grey − 0.5) × 2: the classifier's own input
  *     convention (human's src/gear/emotion.ts), folded into one 1 × 1 convolution
- *   → the square `EMOTION_FRAMING` of the crop, area-resized to 64 × 64 (two constant MatMuls):
- *     the engine's crop holds the whole head with hair and often black borders, the classifier
- *     was trained on faces framed from the brows to the chin
+ *   → that image and its mirror image as a batch of two: every score below is the mean of both,
+ *     so a face and its mirror image read alike by construction (the square is centred left to
+ *     right, so mirroring the crop mirrors the square)
  *   → the classifier → probabilities p (7), averaged over the two images
  * output "emotion" [1, 8]  log(max(p, 1e-30)) in the order neutral, happy, sad, surprised, scared,
  *                          disgust, angry, contempt; contempt, which the classifier lacks, is
@@ -86,36 +87,34 @@ export function emotionClassifierPath(root: string): string {
   return join(root, "node_modules", "@vladmandic", "human", "models", "emotion.json");
 }
 
-export function buildEmotionNetwork(
-  root: string,
-  framing: EmotionFraming = EMOTION_FRAMING,
-): Uint8Array {
-  const g = new GraphBuilder("kelvane-emotion");
-  g.addInput("input", [1, 3, CROP, CROP]);
+/**
+ * The framing square of the crop at 64 × 64, [1, 3, 64, 64]: a whole-pixel square whose side is a
+ * multiple of 64 is cut and average-pooled; any other by two constant area-resampling MatMuls.
+ */
+function frameFace(g: GraphBuilder, framing: EmotionFraming): string {
+  const left = (CROP - framing.side) / 2;
+  const factor = framing.side / CLASSIFIER_INPUT;
   const i64 = (values: readonly number[], prefix: string) =>
     g.constant(values, [values.length], "int64", prefix);
-  const mirrored = g.node(
-    "Slice",
-    [
-      "input",
-      i64([-1], "flip_start"),
-      i64([-(2 ** 62)], "flip_end"),
-      i64([3], "flip_axis"),
-      i64([-1], "flip_step"),
-    ],
-    {},
-    "mirrored",
-  );
-  const both = g.node("Concat", ["input", mirrored], { axis: 0 }, "with_mirror"); // [2, 3, 256, 256]
-  const greyWeights = g.constant(
-    GREY.map((w) => 2 * w),
-    [1, 3, 1, 1],
-    "float32",
-    "grey_weights",
-  );
-  const greyBias = g.constant([-1], [1], "float32", "grey_bias");
-  const grey = g.node("Conv", [both, greyWeights, greyBias], { kernel_shape: [1, 1] }, "grey");
-  const left = (CROP - framing.side) / 2;
+  if (Number.isInteger(factor) && Number.isInteger(left) && Number.isInteger(framing.top)) {
+    const square = g.node(
+      "Slice",
+      [
+        "input",
+        i64([framing.top, left], "frame_start"),
+        i64([framing.top + framing.side, left + framing.side], "frame_end"),
+        i64([2, 3], "frame_axes"),
+      ],
+      {},
+      "frame_square",
+    );
+    return g.node(
+      "AveragePool",
+      [square],
+      { kernel_shape: [factor, factor], strides: [factor, factor] },
+      "frame_resize",
+    );
+  }
   const rows = areaResampleMatrix(CLASSIFIER_INPUT, CROP, framing.top, framing.side);
   const cols = areaResampleMatrix(CLASSIFIER_INPUT, CROP, left, framing.side);
   const rowsMatrix = g.constant(
@@ -130,12 +129,44 @@ export function buildEmotionNetwork(
     "float32",
     "frame_cols",
   );
-  const small = g.node(
+  return g.node(
     "MatMul",
-    [g.node("MatMul", [rowsMatrix, grey], {}, "frame_rows_matmul"), colsMatrix],
+    [g.node("MatMul", [rowsMatrix, "input"], {}, "frame_rows_matmul"), colsMatrix],
     {},
-    "framed",
-  ); // [2, 1, 64, 64]
+    "frame_resize",
+  );
+}
+
+export function buildEmotionNetwork(
+  root: string,
+  framing: EmotionFraming = EMOTION_FRAMING,
+): Uint8Array {
+  const g = new GraphBuilder("kelvane-emotion");
+  g.addInput("input", [1, 3, CROP, CROP]);
+  const i64 = (values: readonly number[], prefix: string) =>
+    g.constant(values, [values.length], "int64", prefix);
+  const framed = frameFace(g, framing);
+  const greyWeights = g.constant(
+    GREY.map((w) => 2 * w),
+    [1, 3, 1, 1],
+    "float32",
+    "grey_weights",
+  );
+  const greyBias = g.constant([-1], [1], "float32", "grey_bias");
+  const grey = g.node("Conv", [framed, greyWeights, greyBias], { kernel_shape: [1, 1] }, "grey");
+  const mirrored = g.node(
+    "Slice",
+    [
+      grey,
+      i64([-1], "flip_start"),
+      i64([-(2 ** 62)], "flip_end"),
+      i64([3], "flip_axis"),
+      i64([-1], "flip_step"),
+    ],
+    {},
+    "mirrored",
+  );
+  const small = g.node("Concat", [grey, mirrored], { axis: 0 }, "with_mirror"); // [2, 1, 64, 64]
 
   const classifier = emotionClassifierPath(root);
   if (!existsSync(classifier)) {
