@@ -5,13 +5,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { writeAtomically } from "../build";
 import { NETWORKS_BUILD } from "../version";
-import {
-  type CanonicalPoint,
-  fitHeadPitchMap,
-  fitHeadPoseMap,
-  type GazeMaps,
-  type HeadPoseMap,
-} from "./eyeModel";
+import { type CanonicalPoint, fitHeadPitchMap, type GazeMaps } from "./eyeModel";
 import { buildGazeGraph } from "./graph";
 
 export const IRIS_MODEL_PATH = "node_modules/@vladmandic/human/models/iris.json";
@@ -33,15 +27,9 @@ export function readCanonical(root: string): CanonicalPoint[] {
   return points as CanonicalPoint[];
 }
 
-/** The head-pose map of the canonical face. */
-export function gazeHeadPoseMap(root: string): HeadPoseMap {
-  return fitHeadPoseMap(readCanonical(root));
-}
-
-/** Both maps of the gaze network, fitted on the canonical face. */
+/** The gaze network's maps, fitted on the canonical face. */
 export function gazeMaps(root: string): GazeMaps {
-  const canonical = readCanonical(root);
-  return { corners: fitHeadPoseMap(canonical), pitch: fitHeadPitchMap(canonical) };
+  return { pitch: fitHeadPitchMap(readCanonical(root)) };
 }
 
 export function gazeNetworkBytes(root: string, maps: GazeMaps = gazeMaps(root)): Uint8Array {

@@ -1,22 +1,29 @@
 import { describe, expect, it } from "vitest";
 import { FaceParts } from "../../../engine/geometry/face";
 import { ScreenPoGCalculator } from "../../../engine/geometry/screenPoG";
-import { gazeHeadPoseMap, readCanonical } from "./build";
+import { seededValues } from "../testSupport";
+import { gazeMaps, readCanonical } from "./build";
 import {
   CROP_CENTRES,
   cropAxisMatrix,
   cropPointToImage,
   EYEBALL_DEPTH,
+  type EyeLandmarks,
   type EyePoints,
-  headAxis,
+  gazeFromEyes,
+  headPitchRaw,
+  IRIS_POINTS,
   IRIS_RADIUS,
   MIRROR_AXIS,
+  mirrorEyes,
   NORMALISED_CENTRE,
   NORMALISED_DISTANCE,
   NORMALISED_FOCAL,
   NORMALISED_SIZE,
+  PITCH_MESH,
+  PITCH_POINTS,
   type Point2,
-  projectCorners,
+  projectPoints,
   sightGaze,
   type Vec3,
   vectorToAngles,
@@ -24,7 +31,7 @@ import {
 
 const root = new URL("../../../", import.meta.url).pathname;
 const canonical = readCanonical(root);
-const map = gazeHeadPoseMap(root);
+const maps = gazeMaps(root);
 
 type Mat3 = [Vec3, Vec3, Vec3];
 
@@ -60,6 +67,8 @@ function model(k: number): Vec3 {
 }
 
 const FACE_CENTRE: Vec3 = [0, 0, NORMALISED_DISTANCE];
+/** The head axis of a face looking along the normalised camera's axis. */
+const FRONTAL: Vec3 = [0, 0, 1];
 
 /**
  * The canonical face in the normalised frame (centre at (0, 0, 0.6)) with eyeballs behind the
@@ -86,10 +95,9 @@ const anglesTo = (target: Vec3) => vectorToAngles(sub(FACE_CENTRE, target));
 describe("gaze angle convention", () => {
   it("gives [0, 0] for a frontal face looking at the camera", () => {
     const [r, l] = syntheticEyes(0, 0, [0, 0, 0]);
-    const g = sightGaze(headAxis(map, r, l), r, l);
+    const g = sightGaze(FRONTAL, r, l);
     console.log(`camera: pitch ${g.pitch.toFixed(4)}, yaw ${g.yaw.toFixed(4)}`);
-    // The corner map's small pitch error remains (it is fitted with noise, see DEFAULT_HEAD_POSE_FIT).
-    expect(Math.abs(g.pitch)).toBeLessThan(0.05);
+    expect(Math.abs(g.pitch)).toBeLessThan(1e-3);
     expect(Math.abs(g.yaw)).toBeLessThan(1e-9);
   });
 
@@ -100,7 +108,7 @@ describe("gaze angle convention", () => {
     ["to the person's left (image right)", "yaw", -1, [0.15, 0, 0]],
   ] as const)("looking %s gives a %s of sign %d", (_, key, sign, target) => {
     const [r, l] = syntheticEyes(0, 0, target as unknown as Vec3);
-    const g = sightGaze(headAxis(map, r, l), r, l);
+    const g = sightGaze(FRONTAL, r, l);
     const [pitch, yaw] = anglesTo(target as unknown as Vec3);
     expect(Math.sign(g[key])).toBe(sign);
     expect(g.pitch).toBeCloseTo(pitch, 1);
@@ -111,7 +119,7 @@ describe("gaze angle convention", () => {
     // Screen of the engine's default pose: top edge at the camera, 344 × 194 mm.
     const target: Vec3 = [0, 0.097, 0];
     const [r, l] = syntheticEyes(0, 0, target);
-    const g = sightGaze(headAxis(map, r, l), r, l);
+    const g = sightGaze(FRONTAL, r, l);
     console.log(`screen centre: pitch ${g.pitch.toFixed(4)}, yaw ${g.yaw.toFixed(4)}`);
     expect(g.pitch).toBeLessThan(-0.1);
     expect(g.pitch).toBeCloseTo(anglesTo(target)[0], 1);
@@ -148,44 +156,65 @@ describe("gaze angle convention", () => {
     const forward = mv(headRotation(yaw, pitch), [0, 0, -1]);
     const target = add(FACE_CENTRE, mul(forward, 0.6));
     const [r, l] = syntheticEyes(yaw, pitch, target);
-    const g = sightGaze(headAxis(map, r, l), r, l);
+    const g = sightGaze(mv(headRotation(yaw, pitch), [0, 0, 1]), r, l);
     const [p, y] = anglesTo(target);
     console.log(
       `head yaw ${yaw} pitch ${pitch}: gaze (${g.pitch.toFixed(3)}, ${g.yaw.toFixed(3)}), ` +
         `true (${p.toFixed(3)}, ${y.toFixed(3)})`,
     );
-    // Yaw follows the head closely; the corners tell the head's pitch only weakly (see the map).
-    expect(g.yaw).toBeCloseTo(y, 1);
-    expect(Math.abs(g.pitch - p)).toBeLessThan(Math.abs(p) * 0.7 + 0.03);
+    expect(g.yaw).toBeCloseTo(y, 2);
+    expect(g.pitch).toBeCloseTo(p, 2);
   });
 });
 
-describe("head-pose map", () => {
-  it("treats a face and its mirror image alike", () => {
-    const [r, l] = syntheticEyes(0.2, 0.1, [0.05, 0.02, 0]);
-    const m = (p: Point2): Point2 => [2 * NORMALISED_CENTRE - p[0], p[1]];
-    const a = headAxis(map, r, l);
-    const b = headAxis(
-      map,
-      { outer: m(l.outer), inner: m(l.inner), iris: m(l.iris) },
-      { outer: m(r.outer), inner: m(r.inner), iris: m(r.iris) },
+describe("head pitch map", () => {
+  it.each([
+    [0.2, 0],
+    [-0.2, 0],
+    [0.1, 0.3],
+    [-0.15, -0.3],
+  ])("reads the canonical face pitched %f (yawed %f)", (pitch, yaw) => {
+    const R = headRotation(yaw, pitch);
+    const points = PITCH_MESH.map((mesh) => {
+      const eye: Point2[] = Array.from({ length: IRIS_POINTS }, () => [0, 0]);
+      const { image } = projectPoints(canonical, R, [0.02, 0.05, 0.6], mesh);
+      PITCH_POINTS.forEach((k, i) => {
+        eye[k] = image[i] as Point2;
+      });
+      return eye;
+    });
+    const truth = projectPoints(canonical, R, [0.02, 0.05, 0.6], [1]).axis[1];
+    const read = headPitchRaw(maps.pitch, points);
+    console.log(
+      `head pitch ${pitch}, yaw ${yaw}: a_y ${truth.toFixed(3)}, map reads ${read.toFixed(3)}`,
     );
-    expect(b[0]).toBeCloseTo(-a[0], 9);
-    expect(b[1]).toBeCloseTo(a[1], 9);
+    expect(Math.sign(read)).toBe(Math.sign(truth));
+    expect(Math.abs(read - truth)).toBeLessThan(0.35 * Math.abs(truth));
   });
+});
 
-  it("recovers the yaw of the canonical face placed anywhere in the camera", () => {
-    for (const [yaw, x] of [
-      [0.3, 0.1],
-      [-0.3, -0.1],
-      [0, 0.15],
-    ]) {
-      const R = headRotation(yaw, 0);
-      const { corners, axis } = projectCorners(canonical, R, [x, 0.05, 0.6]);
-      const eye = (o: Point2, i: Point2): EyePoints => ({ outer: o, inner: i, iris: o });
-      const a = headAxis(map, eye(corners[0], corners[1]), eye(corners[3], corners[2]));
-      expect(a[0]).toBeCloseTo(axis[0], 1);
-    }
+describe("gaze of a reading and of its mirror image", () => {
+  it.each([1, 2, 3])("is the same pitch and the opposite yaw (seed %d)", (seed) => {
+    const values = seededValues(2 * IRIS_POINTS * 3, seed);
+    const eyes: EyeLandmarks = {
+      points: [0, 1].map((e) =>
+        Array.from({ length: IRIS_POINTS }, (_, k): Point2 => {
+          const at = 3 * (e * IRIS_POINTS + k);
+          return [40 + 100 * e + 40 * (values[at] as number), 70 + 40 * (values[at + 1] as number)];
+        }),
+      ),
+      depths: [0, 1].map((e) =>
+        Array.from(
+          { length: IRIS_POINTS },
+          (_, k) => 10 * (values[3 * (e * IRIS_POINTS + k) + 2] as number),
+        ),
+      ),
+    };
+    const a = gazeFromEyes(maps, eyes);
+    const b = gazeFromEyes(maps, mirrorEyes(eyes));
+    expect(Number.isFinite(a.pitch) && Number.isFinite(a.yaw)).toBe(true);
+    expect(b.pitch).toBeCloseTo(a.pitch, 12);
+    expect(b.yaw).toBeCloseTo(-a.yaw, 12);
   });
 });
 

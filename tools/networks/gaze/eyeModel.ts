@@ -20,10 +20,13 @@
  * - Head pose: a = the head's z axis (into the face) in the normalised frame, in the same
  *   convention as v: a face turned to the person's right has a_x > 0, one tilted up a_y > 0.
  *
- * Limits: the corners tell the head's yaw well (the eyes' widths and places are symmetric) but its
- * pitch only weakly, since the eyes sit only 7 mm behind the face centre and people's eyes differ
- * in height by as much; the map, fitted with that spread, reads about 40 % of a head pitch.
- * The landmark network also moves the corners part of the way with the iris.
+ * The head's turn in the normalised frame: the eye crops show little of it. The corners' layout
+ * moves by a pixel or two under a turn (the eyes sit only 7 mm behind the face centre) and the
+ * lowered eyelids of a look down read as a head tilted up; so a_x comes from the depths that the
+ * landmark network gives the eye corners, and a_y from the brows and the lines around the eyes
+ * (a map fitted on the canonical face). Both are scaled by constants fitted on real faces (see
+ * `REAL_FACE_FIT`). Every reading is averaged with the reading of its mirror image, so the
+ * network is mirror-symmetric by construction.
  */
 
 import { areaResampleMatrix } from "../resample";
@@ -93,19 +96,47 @@ export const TARGET_DISTANCE = 0.6;
 export const IRIS_REST_RAISE = 0.0023;
 export const HEAD_PITCH_BIAS = -0.0802;
 export const HEAD_PITCH_GAIN = 2.75;
+/**
+ * `HEAD_YAW_GAIN`: a_x per unit of the depth feature of `headYaw` (the landmark network's depths
+ * are in crop pixels, on a scale of its own), fitted on the same faces.
+ */
+export const HEAD_YAW_GAIN = 0.1175;
 
 /** The three fitted constants, as one record (so the fitting tool can try others). */
 export interface RealFaceFit {
   irisRestRaise: number;
   headPitchBias: number;
   headPitchGain: number;
+  headYawGain: number;
 }
 
 export const REAL_FACE_FIT: RealFaceFit = {
   irisRestRaise: IRIS_REST_RAISE,
   headPitchBias: HEAD_PITCH_BIAS,
   headPitchGain: HEAD_PITCH_GAIN,
+  headYawGain: HEAD_YAW_GAIN,
 };
+
+/** The landmark network's reading of both eyes: points in image pixels and depths, crop 0 first. */
+export interface EyeLandmarks {
+  points: Point2[][];
+  /** Per point, the network's depth (crop pixels, larger is farther). */
+  depths: number[][];
+}
+
+/**
+ * Head a_x from the depths of the eye corners: a head turned toward the person's right (image
+ * left) puts the right eye's outer corner farther than its inner one and the left eye's nearer.
+ * The corners' layout in the image tells a turn only through a pixel or two of foreshortening;
+ * their depths tell it clearly.
+ */
+export function headYaw(
+  depths: readonly (readonly number[])[],
+  fit: RealFaceFit = REAL_FACE_FIT,
+): number {
+  const spread = (d: readonly number[]) => d[POINT_OUTER] - d[POINT_INNER];
+  return (fit.headYawGain * (spread(depths[0]) - spread(depths[1]))) / 2;
+}
 
 export type Point2 = [number, number];
 export type Vec3 = [number, number, number];
@@ -125,17 +156,6 @@ export interface CanonicalPoint {
 }
 
 /**
- * Linear estimate of the head's z axis (a_x, a_y) from the four eye corners: features are the
- * corners' offsets from the image centre, in pixels, in the order right outer, right inner,
- * left inner, left outer, x then y for each; a = weights · features + bias.
- */
-export interface HeadPoseMap {
-  /** 8 rows (features) x 2 columns (a_x, a_y), for a MatMul of a [1, 8] row. */
-  weights: number[][];
-  bias: [number, number];
-}
-
-/**
  * Landmark-network points (same indices in both crops) that the head-pitch map reads: the line
  * well below the lower lid, the line near the brow and both brow lines, which neither the eyelids
  * nor the iris move. `PITCH_MESH` holds the face-mesh points they stand for, for the person's
@@ -145,7 +165,7 @@ export const PITCH_POINTS: readonly number[] = [
   54, 55, 56, 57, 58, 59, 60, 61, 62, 41, 42, 43, 44, 45, 46, 47, 48, 49, 50, 51, 52, 53, 63, 64,
   65, 66, 67, 68, 69, 70,
 ];
-const PITCH_MESH: readonly (readonly number[])[] = [
+export const PITCH_MESH: readonly (readonly number[])[] = [
   [
     143, 111, 117, 118, 119, 120, 121, 128, 245, 113, 225, 224, 223, 222, 221, 189, 35, 124, 46, 53,
     52, 65, 156, 70, 63, 105, 66, 107, 55, 193,
@@ -165,53 +185,45 @@ export interface HeadPitchMap {
   bias: number;
 }
 
-/** The two maps inside the gaze network. */
+/** The fitted maps inside the gaze network. */
 export interface GazeMaps {
-  corners: HeadPoseMap;
   pitch: HeadPitchMap;
 }
 
-/** Head-pose map fitting: the range of poses and positions simulated, and the corner noise. */
-export interface HeadPoseFit {
+/** Head-pitch map fitting: the range of poses and positions simulated, and the spread put on the points. */
+export interface HeadPitchFit {
   samples: number;
   /** Half-ranges, radians: yaw, pitch, roll of the head in the real camera. */
   yaw: number;
   pitch: number;
   roll: number;
-  /** Standard deviation of each corner position (detection), pixels. */
+  /**
+   * Scale of the per-eye and per-point spread, pixels: each eye's points shift together by
+   * (1.5, 2) × noise (how people's eyes sit), each point by 2 × noise (detection, anatomy).
+   */
   noise: number;
   /**
-   * Standard deviations, pixels, of how people's eyes differ from the canonical face: the height
-   * of both eyes relative to the rest of the face (shared by the four corners) and the canthal
-   * tilt (outer corners up, inner down). Without them the map would read every such difference
-   * as a head pitch; with them the fit weighs the corners' heights as much as they deserve.
+   * Standard deviations, pixels, of a shift shared by all points, down and sideways: the height of
+   * the eyes and brows relative to the rest of the face (2 mm at the normalised camera's
+   * 1.6 px/mm), which would otherwise read as a head pitch, and the face centre's own error.
    */
   eyeHeight: number;
-  canthalTilt: number;
-  /**
-   * Standard deviation, pixels, of a sideways shift shared by the four corners: the face centre's
-   * own error across the face, and the landmark network's habit of moving the corners part of the
-   * way with the iris. It makes the map lean on the eyes' widths more than on their position.
-   */
   sideShift: number;
   seed: number;
 }
 
-export const DEFAULT_HEAD_POSE_FIT: HeadPoseFit = {
+export const DEFAULT_HEAD_PITCH_FIT: HeadPitchFit = {
   samples: 6000,
   yaw: 0.6,
   pitch: 0.5,
   roll: 0.3,
   noise: 1,
-  // 2 mm and 1 mm at the normalised camera's 1.6 px/mm.
   eyeHeight: 3.2,
-  canthalTilt: 1.6,
   sideShift: 2,
-  seed: 20240607,
+  seed: 20240608,
 };
 
-/** Canonical face points used: eye corners and the two nose points of the face centre. */
-const CORNER_INDICES = [33, 133, 362, 263] as const;
+/** The canonical face points of the face centre: eye corners and two nose points. */
 const CENTRE_INDICES = [33, 133, 362, 263, 240, 460] as const;
 
 /** Canonical point k in metres, nose point 1 at the origin, y down and z into the face. */
@@ -310,21 +322,6 @@ function solve(A: number[][], b: number[]): number[] {
   return m.map((row, i) => row[n] / row[i]);
 }
 
-/**
- * Where the canonical face's eye corners fall in the normalised image for a head with rotation R
- * and position t in the real camera, and the head's z axis in the normalised frame; the
- * normalising rotation is the one the engine's normalizer makes (z toward the face centre, x
- * close to the head's x axis).
- */
-export function projectCorners(
-  points: readonly CanonicalPoint[],
-  R: Readonly<Mat3>,
-  t: Readonly<Vec3>,
-): { corners: Point2[]; axis: Vec3 } {
-  const { image, axis } = projectPoints(points, R, t, CORNER_INDICES);
-  return { corners: image, axis };
-}
-
 /** Where canonical points `indices` fall in the normalised image, and the head axis, as above. */
 export function projectPoints(
   points: readonly CanonicalPoint[],
@@ -353,79 +350,6 @@ export function projectPoints(
   return { image, axis: matVec(N, [R[0][2], R[1][2], R[2][2]]) };
 }
 
-/** The eight head-pose features of four corners (right outer, right inner, left inner, left outer). */
-export function cornerFeatures(corners: readonly Point2[]): number[] {
-  return corners.flatMap(([u, v]) => [u - NORMALISED_CENTRE, v - NORMALISED_CENTRE]);
-}
-
-/**
- * Fits the head-pose map by least squares on the canonical face seen under random head poses and
- * positions, with noise on the corners.
- */
-export function fitHeadPoseMap(
-  points: readonly CanonicalPoint[],
-  fit: HeadPoseFit = DEFAULT_HEAD_POSE_FIT,
-): HeadPoseMap {
-  const rnd = random(fit.seed);
-  const gauss = () => Math.sqrt(-2 * Math.log(1 - rnd())) * Math.cos(2 * Math.PI * rnd());
-  // Anchored on the frontal face (centre on the axis, head facing the camera), which reads as
-  // a = (0, 0, 1) exactly: no intercept is fitted, so the spread of the samples cannot tilt it.
-  let centre: Vec3 = [0, 0, 0];
-  for (const k of CENTRE_INDICES) centre = plus(centre, modelPoint(points, k));
-  const identity: Mat3 = [
-    [1, 0, 0],
-    [0, 1, 0],
-    [0, 0, 1],
-  ];
-  const frontal = cornerFeatures(
-    projectCorners(
-      points,
-      identity,
-      minus([0, 0, NORMALISED_DISTANCE], scaled(centre, 1 / CENTRE_INDICES.length)),
-    ).corners,
-  );
-  const n = 8;
-  const AtA = Array.from({ length: n }, () => new Array<number>(n).fill(0));
-  const Atb = [new Array<number>(n).fill(0), new Array<number>(n).fill(0)];
-  for (let i = 0; i < fit.samples; i++) {
-    const R = rotation(
-      (2 * rnd() - 1) * fit.yaw,
-      (2 * rnd() - 1) * fit.pitch,
-      (2 * rnd() - 1) * fit.roll,
-    );
-    const t: Vec3 = [(2 * rnd() - 1) * 0.15, (2 * rnd() - 1) * 0.12, 0.45 + rnd() * 0.35];
-    const { corners, axis } = projectCorners(points, R, t);
-    const height = fit.eyeHeight * gauss();
-    const tilt = fit.canthalTilt * gauss();
-    const side = fit.sideShift * gauss();
-    const f = cornerFeatures(corners).map((v, k) => {
-      if (k % 2 === 0) return v + side + fit.noise * gauss();
-      const outer = k === 1 || k === 7;
-      return v + height + (outer ? -tilt : tilt) + fit.noise * gauss();
-    });
-    // Each pose and its mirror image: the map then treats a face and its mirror image alike.
-    const mirrored = [6, 7, 4, 5, 2, 3, 0, 1].map((k) => (k % 2 === 0 ? -f[k] : f[k]));
-    for (const [g, ax] of [
-      [f, axis[0]],
-      [mirrored, -axis[0]],
-    ] as const) {
-      const row = g.map((v, k) => v - (frontal[k] as number));
-      for (let r = 0; r < n; r++) {
-        for (let c = 0; c < n; c++) AtA[r][c] += row[r] * row[c];
-        Atb[0][r] += row[r] * ax;
-        Atb[1][r] += row[r] * axis[1];
-      }
-    }
-  }
-  const wx = solve(AtA, Atb[0]);
-  const wy = solve(AtA, Atb[1]);
-  const bias = (w: number[]) => -w.reduce((sum, wk, k) => sum + wk * (frontal[k] as number), 0);
-  return {
-    weights: Array.from({ length: 8 }, (_, k) => [wx[k], wy[k]]),
-    bias: [bias(wx), bias(wy)],
-  };
-}
-
 /**
  * Fits the head-pitch map by ridge regression on the canonical face under random head poses and
  * positions, with the spread of real faces and of the landmark network put on the points: a shift
@@ -433,9 +357,9 @@ export function fitHeadPoseMap(
  */
 export function fitHeadPitchMap(
   points: readonly CanonicalPoint[],
-  fit: HeadPoseFit = DEFAULT_HEAD_POSE_FIT,
+  fit: HeadPitchFit = DEFAULT_HEAD_PITCH_FIT,
 ): HeadPitchMap {
-  const rnd = random(fit.seed + 1);
+  const rnd = random(fit.seed);
   const gauss = () => Math.sqrt(-2 * Math.log(1 - rnd())) * Math.cos(2 * Math.PI * rnd());
   const mesh = PITCH_MESH.flat();
   const n = 2 * mesh.length + 1;
@@ -490,19 +414,6 @@ export function headPitch(
   fit: RealFaceFit = REAL_FACE_FIT,
 ): number {
   return fit.headPitchGain * (headPitchRaw(map, points) - fit.headPitchBias);
-}
-
-/** The head's z axis (unit) in the normalised frame from the four corners. */
-export function headAxis(map: HeadPoseMap, right: EyePoints, left: EyePoints): Vec3 {
-  const f = cornerFeatures([right.outer, right.inner, left.inner, left.outer]);
-  let ax = map.bias[0];
-  let ay = map.bias[1];
-  for (let k = 0; k < 8; k++) {
-    ax += map.weights[k][0] * f[k];
-    ay += map.weights[k][1] * f[k];
-  }
-  const az = Math.sqrt(Math.max(0, 1 - ax * ax - ay * ay));
-  return [ax, ay, az];
 }
 
 /** Ray of the normalised camera through an image position: (x/z, y/z, 1). */
@@ -561,17 +472,17 @@ export function eyeOf(points: readonly Point2[]): EyePoints {
 
 /**
  * Gaze of one reading of both eyes (all landmark points, image pixels, crop 0 then crop 1): the
- * head axis (a_x from the corners, a_y from the pitch map), the irises lowered by their rest
- * raise, then the eyeball model (`sightGaze`).
+ * head axis (a_x from the corners' depths, a_y from the pitch map), the irises lowered by their
+ * rest raise, then the eyeball model (`sightGaze`).
  */
 export function gazeOneWay(
   maps: GazeMaps,
-  points: readonly (readonly Point2[])[],
+  eyes: EyeLandmarks,
   fit: RealFaceFit = REAL_FACE_FIT,
 ): GazeEstimate {
-  const [right, left] = [eyeOf(points[0]), eyeOf(points[1])];
-  const ax = headAxis(maps.corners, right, left)[0];
-  const ay = headPitch(maps.pitch, points, fit);
+  const [right, left] = [eyeOf(eyes.points[0]), eyeOf(eyes.points[1])];
+  const ax = headYaw(eyes.depths, fit);
+  const ay = headPitch(maps.pitch, eyes.points, fit);
   const head: Vec3 = [ax, ay, Math.sqrt(Math.max(0, 1 - ax * ax - ay * ay))];
   return { ...sightGaze(head, right, left, fit.irisRestRaise * IRIS_PX_PER_METRE), head };
 }
@@ -602,8 +513,13 @@ export function sightGaze(
 export const IRIS_PX_PER_METRE = NORMALISED_FOCAL / (NORMALISED_DISTANCE + CORNER_DEPTH);
 
 /** The points the landmark network finds in the image flipped left to right: eyes swapped, x mirrored. */
-export function mirrorEyes(points: readonly (readonly Point2[])[]): Point2[][] {
-  return [points[1], points[0]].map((eye) => eye.map(([u, v]): Point2 => [2 * MIRROR_AXIS - u, v]));
+export function mirrorEyes(eyes: EyeLandmarks): EyeLandmarks {
+  return {
+    points: [eyes.points[1], eyes.points[0]].map((eye) =>
+      eye.map(([u, v]): Point2 => [2 * MIRROR_AXIS - u, v]),
+    ),
+    depths: [eyes.depths[1], eyes.depths[0]],
+  };
 }
 
 /**
@@ -613,11 +529,11 @@ export function mirrorEyes(points: readonly (readonly Point2[])[]): Point2[][] {
  */
 export function gazeFromEyes(
   maps: GazeMaps,
-  points: readonly (readonly Point2[])[],
+  eyes: EyeLandmarks,
   fit: RealFaceFit = REAL_FACE_FIT,
 ): GazeEstimate {
-  const direct = gazeOneWay(maps, points, fit);
-  const mirrored = gazeOneWay(maps, mirrorEyes(points), fit);
+  const direct = gazeOneWay(maps, eyes, fit);
+  const mirrored = gazeOneWay(maps, mirrorEyes(eyes), fit);
   return {
     ...direct,
     pitch: (direct.pitch + mirrored.pitch) / 2,
@@ -649,6 +565,11 @@ export function imagePointsOf(eye: number, values: ArrayLike<number>): Point2[] 
   return Array.from({ length: IRIS_POINTS }, (_, k) =>
     cropPointToImage(eye, values[3 * k], values[3 * k + 1]),
   );
+}
+
+/** All depths of one crop's 228 network values. */
+export function depthsOf(values: ArrayLike<number>): number[] {
+  return Array.from({ length: IRIS_POINTS }, (_, k) => values[3 * k + 2]);
 }
 
 /** Corners and iris of one crop's 228 network values. */

@@ -265,10 +265,9 @@ describe("gaze on the real face", () => {
       `irises moved (${dx}, ${dy}) px: pitch ${before.pitch.toFixed(3)} → ${moved.pitch.toFixed(3)}, ` +
         `yaw ${before.yaw.toFixed(3)} → ${moved.yaw.toFixed(3)}`,
     );
-    // The landmark network moves the corners part of the way with the iris (its shape prior), and
-    // the corner map reads that as a head turn the other way: the response is well below the
-    // 0.2–0.3 rad an eyeball rotation of this size would give, but it has the right sign.
+    // The landmark network moves the corners part of the way with the iris (its shape prior), so
+    // the response is about a third of the 0.2–0.3 rad an eyeball rotation of this size would give.
     expect(Math.sign(change)).toBe(sign);
-    expect(Math.abs(change)).toBeGreaterThan(0.01);
+    expect(Math.abs(change)).toBeGreaterThan(0.03);
   });
 });

@@ -10,8 +10,8 @@
  *   → all points of each eye in normalised-image pixels, and the same points as the image flipped
  *     left to right gives them (eyes swapped, x mirrored: the crops are symmetric, so the flipped
  *     image's crops are these crops in the other order)
- *   → for each of the two readings: head axis (a_x from the four corners, a_y from the brows and
- *     the lines around the eyes, fitted linear maps), eyeballs behind the corners, iris rays
+ *   → for each of the two readings: head axis (a_x from the depths of the eye corners, a_y from
+ *     the brows and the lines around the eyes by a fitted linear map), eyeballs behind the corners, iris rays
  *     (lowered by the irises' rest raise) meeting the eyeballs, lines of sight, their common
  *     target seen from the face centre
  *   → pitch the mean of both readings, yaw half their difference: a flipped image reads the same
@@ -33,8 +33,8 @@ import {
   type GazeMaps,
   HEAD_PITCH_BIAS,
   HEAD_PITCH_GAIN,
+  HEAD_YAW_GAIN,
   type HeadPitchMap,
-  type HeadPoseMap,
   IMAGENET_MEAN,
   IMAGENET_STD,
   IRIS_INPUT,
@@ -173,6 +173,36 @@ function addEyePoints(n: Nodes, landmarks: string): string {
   );
 }
 
+/** Depth spread of the eye corners [2, 1]: outer minus inner, per eye. */
+function addCornerSpread(n: Nodes, landmarks: string): string {
+  const { g } = n;
+  const points = g.node(
+    "Reshape",
+    [landmarks, n.i64([2, IRIS_POINTS, 3], "depth_shape")],
+    {},
+    "depth_points",
+  );
+  const depths = g.node(
+    "Reshape",
+    [n.pick(points, 2, 2, "depths_slice"), n.i64([2, IRIS_POINTS], "depths_shape")],
+    {},
+    "depths",
+  );
+  const corners = g.node(
+    "Gather",
+    [depths, n.i64([POINT_OUTER, POINT_INNER], "corner_depths")],
+    { axis: 1 },
+    "corner_depth_pair",
+  );
+  return g.node("MatMul", [corners, n.f32([1, -1], [2, 1], "spread_weights")], {}, "corner_spread");
+}
+
+/** Head a_x [1, 1] from the corners' depth spreads (see `headYaw`); `sign` −1 for the mirrored reading. */
+function addHeadYaw(n: Nodes, spread: string, sign: number): string {
+  const w = (sign * HEAD_YAW_GAIN) / 2;
+  return n.g.node("MatMul", [n.f32([w, -w], [1, 2], "yaw_weights"), spread], {}, "head_x");
+}
+
 /** The points the flipped image gives: eyes swapped, x mirrored about `MIRROR_AXIS`. */
 function addMirroredPoints(n: Nodes, points: string): string {
   const { g } = n;
@@ -238,43 +268,10 @@ function addHeadPitch(n: Nodes, points: string, map: HeadPitchMap): string {
   return g.node("Mul", [raw, n.f32([HEAD_PITCH_GAIN], [1], "pitch_gain")], {}, "head_y");
 }
 
-/** The head's z axis [1, 3]: a_x from the four corners by the fitted linear map, a_y given. */
-function addHeadAxis(n: Nodes, eyes: string, map: HeadPoseMap, headY: string): string {
+/** The head's z axis [1, 3] from a_x and a_y [1, 1] each. */
+function addHeadAxis(n: Nodes, headX: string, headY: string): string {
   const { g } = n;
-  // Corners [Ro, Ri] of eye 0 and [Lo, Li] of eye 1 as one row of 8 features.
-  const corners = g.node(
-    "Slice",
-    [eyes, n.i64([0], "corner_start"), n.i64([2], "corner_end"), n.i64([1], "corner_axis")],
-    {},
-    "corners",
-  );
-  const features = g.node(
-    "Sub",
-    [
-      g.node("Reshape", [corners, n.i64([1, 8], "features_shape")], {}, "corner_row"),
-      n.f32([NORMALISED_CENTRE], [1], "image_centre"),
-    ],
-    {},
-    "corner_features",
-  );
-  // The map's feature order is Ro, Ri, Li, Lo; the row holds Ro, Ri, Lo, Li.
-  const order = [0, 1, 2, 3, 6, 7, 4, 5];
-  const weights = order.flatMap((k) => map.weights[k] as number[]);
-  const cornerXY = g.node(
-    "Add",
-    [
-      g.node("MatMul", [features, n.f32(weights, [8, 2], "head_weights")], {}, "head_matmul"),
-      n.f32(map.bias, [1, 2], "head_bias"),
-    ],
-    {},
-    "corner_xy",
-  );
-  const axisXY = g.node(
-    "Concat",
-    [n.pick(cornerXY, 0, 1, "head_x"), headY],
-    { axis: 1 },
-    "head_xy",
-  );
+  const axisXY = g.node("Concat", [headX, headY], { axis: 1 }, "head_xy");
   const z2 = g.node(
     "Sub",
     [n.f32([1], [1], "one"), n.squares(axisXY, 2, "head_xy_norm2")],
@@ -411,9 +408,9 @@ function addGazeAngles(n: Nodes, centre: string, sight: string): string {
 }
 
 /** One reading of all points [2, 76, 2]: gaze [1, 2] and head axis [1, 3]. */
-function addReading(n: Nodes, points: string, maps: GazeMaps) {
+function addReading(n: Nodes, points: string, headX: string, maps: GazeMaps) {
   const eyes = addEyeTriples(n, points);
-  const head = addHeadAxis(n, eyes, maps.corners, addHeadPitch(n, points, maps.pitch));
+  const head = addHeadAxis(n, headX, addHeadPitch(n, points, maps.pitch));
   const centre = addEyeballs(n, eyes, head);
   return { eyes, head, gaze: addGazeAngles(n, centre, addSight(n, eyes, centre)) };
 }
@@ -430,8 +427,9 @@ export function buildGazeGraph(irisModelPath: string, maps: GazeMaps): GraphBuil
   });
   if (!landmarks) throw new Error(`${irisModelPath}: the landmark network gave no output`);
   const points = addEyePoints(n, landmarks);
-  const direct = addReading(n, points, maps);
-  const mirrored = addReading(n, addMirroredPoints(n, points), maps);
+  const spread = addCornerSpread(n, landmarks);
+  const direct = addReading(n, points, addHeadYaw(n, spread, 1), maps);
+  const mirrored = addReading(n, addMirroredPoints(n, points), addHeadYaw(n, spread, -1), maps);
   // pitch = (p + p') / 2, yaw = (y − y') / 2.
   const gaze = g.node(
     "Mul",

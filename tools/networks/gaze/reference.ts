@@ -14,6 +14,8 @@ import {
   CROP_CENTRES,
   CROP_MIRRORED,
   cropAxisMatrix,
+  depthsOf,
+  type EyeLandmarks,
   type EyePoints,
   eyeOf,
   type GazeEstimate,
@@ -25,7 +27,6 @@ import {
   IRIS_VALUES,
   imagePointsOf,
   NORMALISED_SIZE,
-  type Point2,
 } from "./eyeModel";
 
 /** The gaze network's input for a 224 x 224 RGBA image, as the engine's gaze model makes it. */
@@ -88,8 +89,8 @@ export function eyeCrops(input: Float32Array): Float32Array {
 export interface ReferenceResult extends GazeEstimate {
   /** Corners and iris per eye (right, left), normalised-image pixels. */
   eyes: [EyePoints, EyePoints];
-  /** All landmark points per eye, normalised-image pixels. */
-  points: Point2[][];
+  /** All landmark points per eye, normalised-image pixels, and their depths. */
+  landmarks: EyeLandmarks;
   /** The landmark network's raw values, 228 per crop. */
   raw: Float32Array;
 }
@@ -119,11 +120,12 @@ export class GazeReference {
 
   run(input: Float32Array): ReferenceResult {
     const raw = this.landmarks(eyeCrops(input), 2);
-    const points = [
-      imagePointsOf(0, raw.subarray(0, IRIS_VALUES)),
-      imagePointsOf(1, raw.subarray(IRIS_VALUES)),
-    ];
-    const eyes: [EyePoints, EyePoints] = [eyeOf(points[0]), eyeOf(points[1])];
-    return { ...gazeFromEyes(this.maps, points), eyes, points, raw };
+    const crops = [raw.subarray(0, IRIS_VALUES), raw.subarray(IRIS_VALUES)];
+    const landmarks: EyeLandmarks = {
+      points: crops.map((values, e) => imagePointsOf(e, values)),
+      depths: crops.map(depthsOf),
+    };
+    const eyes: [EyePoints, EyePoints] = [eyeOf(landmarks.points[0]), eyeOf(landmarks.points[1])];
+    return { ...gazeFromEyes(this.maps, landmarks), eyes, landmarks, raw };
   }
 }
