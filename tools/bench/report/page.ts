@@ -1,0 +1,170 @@
+// The page side of the report benchmark: seeds the history database with a week of replies and
+// opens the week view of both charts, either through the compact report rows or through whole
+// documents (each chart reading the week with getByWeek and picking totalCI itself).
+import type { ReportSource } from "../../../renderer/components/report/calculations";
+import {
+  type ChartFactory,
+  type ChartHandle,
+  createChart,
+} from "../../../renderer/components/report/chartSetup";
+import { DoughnutChartView } from "../../../renderer/components/report/doughnutChartView";
+import { LineChartView } from "../../../renderer/components/report/lineChartView";
+import { reportSource } from "../../../renderer/components/report/reportSource";
+import { startOfLocalWeek } from "../../../renderer/components/report/reportTime";
+import type { ReportRow } from "../../../renderer/components/report/types";
+import {
+  type DataRecord,
+  openHistory,
+  timestampText,
+} from "../../../renderer/plugins/historyDatabase";
+
+export type BenchPath = "rows" | "documents";
+
+export interface OpenResult {
+  ms: number;
+  longestTaskMs: number;
+  week: unknown[];
+  pair: unknown[];
+}
+
+const history = await openHistory();
+
+function reply(totalCI: number, timestamp: string): DataRecord {
+  const sub = (shift: number) => (totalCI + shift) % 101;
+  return {
+    status: "ok",
+    gazeRes: { pitch: -0.1234567, yaw: 0.0456789 },
+    emoRes: {
+      angry: 0.01,
+      disgust: 0.02,
+      scared: 0.03,
+      happy: 0.41,
+      neutral: 0.38,
+      sad: 0.05,
+      surprised: 0.06,
+      contempt: 0.04,
+      valence: 0.2345678,
+      arousal: -0.0987654,
+    },
+    pointOfGazeSCSArray: [{ x: 912, y: 455 }],
+    pointOfFocusSCSArray: [{ x: 903.2514, y: 461.8822 }],
+    monitorSizes: [{ width: 1920, height: 1080 }],
+    l_ratio: 0.2876543,
+    r_ratio: 0.2912345,
+    distance: 58.7654321,
+    head_pose_rot: { roll: 1.234567, pitch: -8.765432, yaw: 3.456789 },
+    CIObject: {
+      eyePitchCI: sub(3),
+      eyeYawCI: sub(7),
+      emotionCI: sub(11),
+      eyesRatioCI: sub(13),
+      headPitchCI: sub(17),
+      headYawCI: sub(19),
+      totalCI,
+      poseCI: sub(23),
+    },
+    yawning: false,
+    lipOpen: 0.0123,
+    talking: false,
+    events: {
+      out_of_monitor: false,
+      sleeping: false,
+      tired: false,
+      talking: false,
+      bad_headpose: false,
+      bad_distance: false,
+    },
+    timestamp,
+  };
+}
+
+/** Spreads `count` replies evenly over this week, Monday 00:00 to Sunday 24:00 local time. */
+async function seed(count: number): Promise<number> {
+  await history.db.data.clear();
+  await history.db.reportRows.clear();
+  const from = startOfLocalWeek(new Date()) * 1000;
+  const stepMs = (7 * 86_400_000) / count;
+  const batch = 20_000;
+  for (let first = 0; first < count; first += batch) {
+    const docs: DataRecord[] = [];
+    const rows: ReportRow[] = [];
+    for (let i = first; i < Math.min(first + batch, count); i++) {
+      const timestamp = timestampText(Math.round(from + i * stepMs));
+      const totalCI = (i * 37) % 101;
+      docs.push(reply(totalCI, timestamp));
+      rows.push({ time: Number(timestamp), totalCI });
+    }
+    await history.db.transaction("rw", history.db.data, history.db.reportRows, async () => {
+      await history.db.data.bulkPut(docs);
+      await history.db.reportRows.bulkPut(rows);
+    });
+  }
+  return history.db.reportRows.count();
+}
+
+/** The whole documents of the week, read as each chart would read them without the rows. */
+const documentSource: ReportSource = {
+  getReportRows: async (fromSeconds) => {
+    const documents = await history.datarepo.getByWeek(new Date(fromSeconds * 1000));
+    return documents.map((doc) => ({
+      time: Number(doc.timestamp),
+      totalCI: ("CIObject" in doc ? doc.CIObject?.totalCI : undefined) ?? Number.NaN,
+    }));
+  },
+  getCurrentDayAlerts: () => history.alertrepo.getCurrentDay(),
+};
+
+function box(width: number, height: number): HTMLCanvasElement {
+  const holder = document.createElement("div");
+  holder.style.cssText = `position:relative;width:${width}px;height:${height}px`;
+  const canvas = document.createElement("canvas");
+  holder.append(canvas);
+  document.body.append(holder);
+  return canvas;
+}
+
+/** Opens the week view of both charts and times it until both are drawn and painted. */
+async function openWeek(path: BenchPath): Promise<OpenResult> {
+  document.body.replaceChildren();
+  const tasks: number[] = [];
+  const observer = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) tasks.push(entry.duration);
+  });
+  observer.observe({ type: "longtask" });
+  const charts: ChartHandle<"line" | "doughnut">[] = [];
+  const factory = ((canvas, config) => {
+    const chart = createChart(canvas, config);
+    charts.push(chart as ChartHandle<"line" | "doughnut">);
+    return chart;
+  }) as ChartFactory;
+
+  const started = performance.now();
+  const source =
+    path === "rows" ? reportSource(history.datarepo, history.alertrepo) : documentSource;
+  let lineDrawn: () => void = () => {};
+  const lineReady = new Promise<void>((resolve) => {
+    lineDrawn = resolve;
+  });
+  const line = new LineChartView({ source }, () => lineDrawn());
+  const doughnut = new DoughnutChartView({ source });
+  void line.mount(box(900, 296), factory, { dateType: "Week", hourDivider: 60 });
+  const doughnutDrawn = doughnut.mount(box(128, 96), factory, {
+    dateType: "Week",
+    ciColor: "#5961F9",
+  });
+  await Promise.all([lineReady, doughnutDrawn]);
+  await new Promise((resolve) => requestAnimationFrame(resolve));
+  const ms = performance.now() - started;
+
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  observer.disconnect();
+  const week = [...charts[0].data.datasets[0].data];
+  const pair = [...charts[1].data.datasets[0].data];
+  line.destroy();
+  doughnut.destroy();
+  return { ms, longestTaskMs: Math.max(0, ...tasks), week, pair };
+}
+
+const bench = { seed, openWeek };
+(window as unknown as { reportBench: typeof bench }).reportBench = bench;
+document.title = "ready";
