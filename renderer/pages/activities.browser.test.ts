@@ -33,14 +33,20 @@ function answerNextDialog(accept: boolean): Promise<string> {
   });
 }
 
-const cardImage = (title: string) =>
-  page.locator(".carousel__slide", { hasText: title }).first().locator("img");
+/** Clicks the picture of an entry, wherever the carousel has it at the moment. */
+const clickCard = (title: string) =>
+  page
+    .locator(".carousel__slide", { hasText: title })
+    .first()
+    .locator(".focus-card__pick")
+    .dispatchEvent("click");
 
 describe("focus training", () => {
   it("shows the five entries and opens the chosen one after asking", async () => {
     await go("/focus", ".focus-page .carousel__slide");
+    // With the loop on, the carousel rearranges its cards: their order is the unit tests' business.
     const titles = await page.$$eval(".focus-card__title", (els) =>
-      Array.from(new Set(els.map((e) => e.textContent?.trim()))),
+      Array.from(new Set(els.map((e) => e.textContent?.trim()))).sort(),
     );
     expect(titles).toEqual([
       "Play a focus based game",
@@ -48,17 +54,17 @@ describe("focus training", () => {
       "Take a short nap for 15 minutes.",
       "Go make a delicious and quick meal for yourself",
       "Meditate for 15 minutes",
-    ]);
+    ].sort());
 
     // Declined: the page stays.
     const declined = answerNextDialog(false);
-    await cardImage("Breathe for 5 minutes.").click();
+    await clickCard("Breathe for 5 minutes.");
     expect(await declined).toBe(OPEN_ACTIVITY_QUESTION);
     expect(await shell.route()).toBe("/focus");
 
     // The meal opens the nap page, which Cancel leaves back to Focus Training.
     const accepted = answerNextDialog(true);
-    await cardImage("Go make a delicious and quick meal for yourself").click({ force: true });
+    await clickCard("Go make a delicious and quick meal for yourself");
     await accepted;
     await page.waitForSelector(".nap-page");
     expect(await shell.route()).toBe("/nap");
@@ -78,7 +84,7 @@ describe("focus training", () => {
     const before = windows();
     for (let i = 1; i <= 2; i += 1) {
       const asked = answerNextDialog(true);
-      await cardImage("Play a focus based game").click({ force: true });
+      await clickCard("Play a focus based game");
       await asked;
       await expect.poll(windows).toBe(before + i);
     }
