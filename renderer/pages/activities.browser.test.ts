@@ -48,13 +48,15 @@ describe("focus training", () => {
     const titles = await page.$$eval(".focus-card__title", (els) =>
       Array.from(new Set(els.map((e) => e.textContent?.trim()))).sort(),
     );
-    expect(titles).toEqual([
-      "Play a focus based game",
-      "Breathe for 5 minutes.",
-      "Take a short nap for 15 minutes.",
-      "Go make a delicious and quick meal for yourself",
-      "Meditate for 15 minutes",
-    ].sort());
+    expect(titles).toEqual(
+      [
+        "Play a focus based game",
+        "Breathe for 5 minutes.",
+        "Take a short nap for 15 minutes.",
+        "Go make a delicious and quick meal for yourself",
+        "Meditate for 15 minutes",
+      ].sort(),
+    );
 
     // Declined: the page stays.
     const declined = answerNextDialog(false);
