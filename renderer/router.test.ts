@@ -59,7 +59,7 @@ describe("route table", () => {
       ["/nap", "nap", "fullwidth"],
       ["/report", "report", "default"],
       ["/setting", "setting", "default"],
-      ["/welcome", "welcome", "default"],
+      ["/welcome", "welcome", "fullwidth"],
       ["/wizard", "wizard", "fullwidth"],
     ]);
     for (const route of router.getRoutes()) {

@@ -58,7 +58,12 @@ export function routes(store: AppStore): RouteRecordRaw[] {
     },
     { path: "/report", name: "report", component: () => import("./pages/ReportPage.vue") },
     { path: "/setting", name: "setting", component: () => import("./pages/SettingPage.vue") },
-    { path: "/welcome", name: "welcome", component: () => import("./pages/WelcomePage.vue") },
+    {
+      path: "/welcome",
+      name: "welcome",
+      component: () => import("./pages/WelcomePage.vue"),
+      meta: { layout: "fullwidth" },
+    },
     {
       path: "/wizard",
       name: "wizard",

@@ -7,7 +7,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { listProcesses } from "../../main/blockedApps/processes";
-import { uniqueTag } from "../../main/blockedApps/testProcesses";
+import { uniqueTag } from "../../main/blockedApps/testSupport";
 import { type DashboardShell, startDashboardShell } from "../testSupport/dashboardShell";
 
 const DEFAULTS = (

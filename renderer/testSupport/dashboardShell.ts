@@ -14,8 +14,9 @@
 // `state()`). Options: `settings` stored before the start, `userData` to reuse a folder (a second
 // start in the same folder sees what the first one stored: settings, block list, history database),
 // `createServer` for a real analysis engine (default: a stand-in that reports port 4567 and never
-// listens). Blocked apps are never ended: the watcher sees no processes. Start one shell per test
-// file where you can (each start takes a second or two) and always close it.
+// listens). Blocked apps are never ended unless `realProcesses` is set: by default the watcher
+// sees no processes. Start one shell per test file where you can (each start takes a second or
+// two) and always close it.
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -39,6 +40,8 @@ export interface DashboardShellOptions {
   createServer?: AnalysisServerFactory;
   /** Main-window size follows from this work area (default 1920 x 1080: a 1536 x 864 window). */
   workArea?: { width: number; height: number };
+  /** Let the blocked-app watcher see the machine's real processes (default: none, so it ends none). */
+  realProcesses?: boolean;
   /** Wait for the dashboard's start to end, in success or failure (default true). */
   waitForStart?: boolean;
 }
@@ -130,7 +133,11 @@ export async function startDashboardShell(
       build: { name: "kelvane", dev: false },
       log: (...parts) => shellLines.push(parts.map(String).join(" ")),
       createWatcher: (watcherOptions) =>
-        new BlockedAppWatcher({ ...watcherOptions, listProcesses: async () => [] }),
+        new BlockedAppWatcher(
+          options.realProcesses
+            ? watcherOptions
+            : { ...watcherOptions, listProcesses: async () => [] },
+        ),
       createServer: options.createServer ?? (() => new StandInServer()),
     });
     await within(runtime.start(), 60_000, "starting Chromium");

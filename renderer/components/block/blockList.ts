@@ -1,8 +1,7 @@
 // The block list page's two groups, both taken from the store's list in its own order.
-export interface BlockableApp {
-  process_name: string;
-  isBlocked: boolean;
-}
+import type { BlockableApp } from "../../store/index";
+
+export type { BlockableApp };
 
 export function blockedApps(list: readonly BlockableApp[]): BlockableApp[] {
   return list.filter((app) => app.isBlocked);
