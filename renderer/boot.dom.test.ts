@@ -45,7 +45,7 @@ describe("dashboard start", () => {
     expect(target.querySelector(".app-loading")).not.toBeNull();
     const router = await started;
     await vi.waitFor(() =>
-      expect(target.querySelector("[data-placeholder=WelcomePage]")).not.toBeNull(),
+      expect(target.querySelector(".welcome-page")).not.toBeNull(),
     );
     expect(router?.currentRoute.value.path).toBe("/welcome");
     expect(target.querySelector("#dashboard")?.getAttribute("data-state")).toBe("ready");

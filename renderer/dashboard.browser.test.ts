@@ -62,7 +62,7 @@ describe("dashboard in the shell", () => {
     const shell = await start({});
     expect(await shell.state()).toBe("ready");
     expect(await shell.route()).toBe("/welcome");
-    expect(await shell.page.locator("[data-placeholder=WelcomePage]").count()).toBe(1);
+    expect(await shell.page.locator(".welcome-page").count()).toBe(1);
   });
 
   it("opens the home page once the questionnaire is done, and restores the alerts of an earlier run", async () => {
