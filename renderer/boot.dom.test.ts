@@ -44,9 +44,7 @@ describe("dashboard start", () => {
     const { target, started, app } = boot({});
     expect(target.querySelector(".app-loading")).not.toBeNull();
     const router = await started;
-    await vi.waitFor(() =>
-      expect(target.querySelector(".welcome-page")).not.toBeNull(),
-    );
+    await vi.waitFor(() => expect(target.querySelector(".welcome-page")).not.toBeNull());
     expect(router?.currentRoute.value.path).toBe("/welcome");
     expect(target.querySelector("#dashboard")?.getAttribute("data-state")).toBe("ready");
     expect(target.querySelector(".app-loading")).toBeNull();
