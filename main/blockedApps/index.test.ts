@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
+  ancestorsOf,
   type BlockableApp,
   BlockedAppWatcher,
   type BlockedAppWatcherOptions,
@@ -216,11 +217,12 @@ describe("target selection", () => {
     p(-1, 0, "zoom-group"),
     p(Number.NaN, 0, "zoom-nan"),
     p(process.pid, 1, "zoom-self"),
+    p(1, 0, "zoom-init"),
   ];
 
   it.each<[string, string[], number[], number[]]>([
     ["substring of the lower-cased name", ["zoom"], [], [10, 11, 22]],
-    ["capitals in the entry match nothing", ["Steam", "Zoom"], [], []],
+    ["capitals in the entry match names in any case", ["Steam", "ZOOM"], [], [10, 11, 12, 22]],
     ["lower-case entry matches capitals in the name", ["steam"], [], [12]],
     ["own roots spare their descendants", ["zoom", "chromium"], [20], [10, 11]],
     ["a root deep in the tree", ["zoom"], [21], [10, 11]],
@@ -230,6 +232,43 @@ describe("target selection", () => {
     expect(selectTargets(listing, names, roots).map((t) => t.pid)).toEqual(pids);
   });
 
+  it.each<[string, ProcessRecord[], number[]]>([
+    [
+      "the chain that launched the application, named like the interpreter",
+      [
+        p(40, 1, "node"),
+        p(41, 40, "sh"),
+        p(42, 41, "node"),
+        p(43, 42, "chromium"),
+        p(44, 1, "node"),
+      ],
+      [44],
+    ],
+    [
+      "a launcher the listing lacks",
+      [p(41, 40, "node"), p(42, 41, "node"), p(45, 2, "node")],
+      [45],
+    ],
+    [
+      "processes of another user; unknown owners are taken as ours",
+      [
+        { pid: 50, ppid: 1, name: "node", uid: 1000 },
+        { pid: 51, ppid: 1, name: "node", uid: 501 },
+        { pid: 52, ppid: 1, name: "node" },
+      ],
+      [51, 52],
+    ],
+    ["process 1", [p(1, 0, "node")], []],
+  ])("spares %s", (_, processes, pids) => {
+    const self = { pid: 42, ppid: 41, uid: 501 };
+    expect(selectTargets(processes, ["NODE"], [43], self).map((t) => t.pid)).toEqual(pids);
+  });
+
+  it("ancestorsOf stops at cycles and at the top", () => {
+    expect([...ancestorsOf([p(5, 6, "a"), p(6, 5, "b")], [5])].sort()).toEqual([5, 6]);
+    expect([...ancestorsOf([p(9, 8, "a"), p(8, 1, "b"), p(1, 0, "init")], [9])]).toEqual([8, 1]);
+  });
+
   it("descendantsOf survives cycles in the parent links", () => {
     const spared = descendantsOf([p(5, 6, "a"), p(6, 5, "b"), p(7, 7, "c")], [5]);
     expect([...spared].sort()).toEqual([5, 6]);
@@ -237,7 +276,7 @@ describe("target selection", () => {
 });
 
 describe("watcher with real processes", () => {
-  it("ends matching processes on the next pass, reports each once by its listed name", async () => {
+  it("ends matching processes on the next pass, in any case, reports each once by its listed name", async () => {
     const tag = uniqueTag();
     const zoom = procs.spawn(`${tag}Zoom.exe`);
     const zoomIt = procs.spawn(`${tag}ZoomIt64.exe`);
@@ -255,9 +294,9 @@ describe("watcher with real processes", () => {
     watcher.startBlockedAppWatcher();
     expect(await exited(zoom)).toBe("SIGTERM");
     expect(await exited(zoomIt)).toBe("SIGTERM");
+    expect(await exited(capital)).toBe("SIGTERM");
     await sleep(500); // several more passes
-    expect(notified.sort()).toEqual([`${tag}Zoom.exe`, `${tag}ZoomIt64.exe`]);
-    expect(isRunning(capital)).toBe(true);
+    expect(notified.sort()).toEqual([`${tag}Steam`, `${tag}Zoom.exe`, `${tag}ZoomIt64.exe`]);
     expect(isRunning(other)).toBe(true);
   });
 
@@ -292,7 +331,7 @@ describe("watcher with real processes", () => {
     expect(notified).toEqual([`${tag}steam`]);
   });
 
-  it("a failed signal is logged and ends the pass; the rest wait for the next", async () => {
+  it("a failed signal is logged and the pass goes on with the rest", async () => {
     const tag = uniqueTag();
     const steam = procs.spawn(`${tag}steam`);
     let pass = 0;
@@ -309,10 +348,9 @@ describe("watcher with real processes", () => {
     });
     watcher.loadBlockList();
     watcher.setBlockableApps(blocked(`${tag}steam`));
-    await waitFor(() => pass >= 1 && logged.length > 0, "the first pass");
-    expect(isRunning(steam)).toBe(true);
-    expect(notified).toEqual([]);
     expect(await exited(steam)).toBe("SIGTERM");
+    expect(pass).toBe(1);
+    expect(logged.some((l) => String(l[0]).includes(`${tag}steam-gone`))).toBe(true);
     expect(notified).toEqual([`${tag}steam`]);
   });
 });

@@ -6,5 +6,5 @@ export {
   parseBlockList,
 } from "./blockList";
 export { listProcesses, type ProcessRecord } from "./processes";
-export { descendantsOf, selectTargets } from "./targets";
+export { ancestorsOf, descendantsOf, selectTargets } from "./targets";
 export { BlockedAppWatcher, type BlockedAppWatcherOptions } from "./watcher";

@@ -44,7 +44,12 @@ describe("listProcesses", () => {
     const name = `${uniqueTag()}Steam.exe`;
     const child = procs.spawn(name);
     const list = await listProcesses();
-    expect(list).toContainEqual({ pid: child.pid, ppid: process.pid, name });
+    expect(list).toContainEqual({
+      pid: child.pid,
+      ppid: process.pid,
+      name,
+      uid: process.getuid?.(),
+    });
     expect(list.find((p) => p.pid === process.pid)?.ppid).toBe(process.ppid);
   });
 });

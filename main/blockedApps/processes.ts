@@ -11,6 +11,8 @@ export interface ProcessRecord {
   ppid: number;
   /** The executable's base name as the system reports it. */
   name: string;
+  /** The owner's user id, where the lister reports one (not on Windows). */
+  uid?: number;
 }
 
 const execFileAsync = promisify(execFile);
@@ -53,7 +55,7 @@ async function listWindows(vendorDir: string, arch: string): Promise<ProcessReco
 async function listWithPs(): Promise<ProcessRecord[]> {
   // Every process of every user; the name is the executable's base name.
   const all = await psList({ all: true });
-  return all.map(({ pid, ppid, name }) => ({ pid, ppid, name }));
+  return all.map(({ pid, ppid, name, uid }) => ({ pid, ppid, name, uid }));
 }
 
 export function listProcesses(): Promise<ProcessRecord[]> {

@@ -1,7 +1,7 @@
 // Test helpers: real long-running processes under chosen names (copies of `sleep`).
 import { type ChildProcess, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { chmodSync, copyFileSync, existsSync, mkdtempSync } from "node:fs";
+import { chmodSync, copyFileSync, existsSync, linkSync, mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
@@ -25,8 +25,33 @@ export class NamedProcesses {
     return file;
   }
 
-  spawn(name: string): ChildProcess {
-    const child = spawn(this.executable(name), ["120"], { stdio: "ignore" });
+  /** Path of the Node interpreter under `name` (a hard link where the disk allows, else a copy). */
+  interpreter(name: string): string {
+    const file = join(this.dir, name);
+    if (!existsSync(file)) {
+      try {
+        linkSync(process.execPath, file);
+      } catch {
+        copyFileSync(process.execPath, file);
+        chmodSync(file, 0o755);
+      }
+    }
+    return file;
+  }
+
+  /** Ends `pid` at clean-up too. */
+  track(pid: number): void {
+    this.extraPids.push(pid);
+  }
+
+  /** Records a process started elsewhere, to end it at clean-up. */
+  adopt(child: ChildProcess): ChildProcess {
+    this.started.push(child);
+    return child;
+  }
+
+  spawn(name: string, options: { uid?: number } = {}): ChildProcess {
+    const child = spawn(this.executable(name), ["120"], { stdio: "ignore", ...options });
     this.started.push(child);
     return child;
   }

@@ -1,6 +1,7 @@
 // The watcher that ends blocked applications every few seconds, and the block list file it keeps.
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, renameSync } from "node:fs";
 import { join } from "node:path";
+import { createTextAtomically, removeStaleTemporaries, writeTextAtomically } from "./atomicFile";
 import {
   BLOCK_LIST_FILE,
   type BlockableApp,
@@ -34,6 +35,8 @@ export class BlockedAppWatcher {
   private readonly lister: () => Promise<ProcessRecord[]>;
   private list: BlockableApp[] = [];
   private timer: ReturnType<typeof setInterval> | null = null;
+  /** Processes already reported, by pid, with their listed name: each is reported once. */
+  private readonly reported = new Map<number, string>();
 
   constructor(options: BlockedAppWatcherOptions) {
     this.options = options;
@@ -47,11 +50,10 @@ export class BlockedAppWatcher {
   loadBlockList(): void {
     try {
       mkdirSync(this.options.userDataDir, { recursive: true });
-      writeFileSync(this.file, this.options.defaultListText, { encoding: "utf8", flag: "wx" });
+      removeStaleTemporaries(this.file);
+      createTextAtomically(this.file, this.options.defaultListText);
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== "EEXIST") {
-        this.log(`The default block list could not be copied to ${this.file}:`, error);
-      }
+      this.log(`The default block list could not be copied to ${this.file}:`, error);
     }
     try {
       this.list = parseBlockList(readFileSync(this.file, "utf8"));
@@ -67,7 +69,7 @@ export class BlockedAppWatcher {
     try {
       renameSync(this.file, aside);
       this.log(`The unreadable block list was kept as ${aside}; starting from the default list.`);
-      writeFileSync(this.file, this.options.defaultListText, "utf8");
+      writeTextAtomically(this.file, this.options.defaultListText);
     } catch (error) {
       this.log("The unreadable block list could not be replaced by the default list:", error);
     }
@@ -93,7 +95,7 @@ export class BlockedAppWatcher {
     }
     const records = normalise(list);
     try {
-      writeFileSync(this.file, JSON.stringify(records), "utf8");
+      writeTextAtomically(this.file, JSON.stringify(records));
     } catch (error) {
       this.log(
         `The block list could not be written to ${this.file}; the previous list stays:`,
@@ -122,14 +124,35 @@ export class BlockedAppWatcher {
   }
 
   private async pass(names: readonly string[]): Promise<void> {
+    let processes: ProcessRecord[];
     try {
-      const processes = await this.lister();
-      for (const target of selectTargets(processes, names, this.options.ownProcessIds())) {
-        process.kill(target.pid, "SIGTERM");
-        this.options.notify(target.name);
-      }
+      processes = await this.lister();
     } catch (error) {
       this.log("A pass of the blocked-app watcher failed:", error);
+      return;
+    }
+    this.forgetEnded(processes);
+    for (const target of selectTargets(processes, names, this.options.ownProcessIds())) {
+      // Each on its own: one that is gone already or may not be signalled spares no other.
+      try {
+        process.kill(target.pid, "SIGTERM");
+      } catch (error) {
+        this.log(`The blocked process ${target.name} (${target.pid}) could not be ended:`, error);
+        continue;
+      }
+      // A process that lingers after its end (a zombie, one slow to exit) is listed again.
+      if (this.reported.get(target.pid) === target.name) continue;
+      this.reported.set(target.pid, target.name);
+      this.options.notify(target.name);
+    }
+  }
+
+  /** Drops the reports of processes no longer listed, so that a reused pid is reported anew. */
+  private forgetEnded(processes: readonly ProcessRecord[]): void {
+    if (this.reported.size === 0) return;
+    const listed = new Set(processes.map((p) => p.pid));
+    for (const pid of this.reported.keys()) {
+      if (!listed.has(pid)) this.reported.delete(pid);
     }
   }
 }
