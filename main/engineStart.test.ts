@@ -89,6 +89,10 @@ class FakeServer implements AnalysisServer {
   updateScreens(paths: string[], sizes: MonitorSize[]): void {
     this.screens.push([paths, sizes]);
   }
+  origins: (readonly string[])[] = [];
+  allowOrigins(origins: readonly string[]): void {
+    this.origins.push(origins);
+  }
 }
 
 function host() {
@@ -142,6 +146,14 @@ describe("EngineHost", () => {
     ]);
     expect(lines).toContain("server started at /savrel:4321");
     expect(lines.filter((line) => line === "start server which is not running")).toHaveLength(1);
+  });
+
+  it("names the calibration page's origins to the server it makes and to the running one", () => {
+    const { engine, servers } = host();
+    engine.allowOrigins(["http://127.0.0.1:4000"]);
+    engine.startServer();
+    engine.allowOrigins(["http://127.0.0.1:4001"]);
+    expect(servers[0]?.origins).toEqual([["http://127.0.0.1:4000"], ["http://127.0.0.1:4001"]]);
   });
 
   it("tries again after a start that failed", async () => {

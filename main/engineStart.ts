@@ -72,6 +72,8 @@ export interface AnalysisServer {
   readonly port: number;
   startServer(onStarted: (route: string, port: number) => void): unknown;
   updateScreens(posesFilePaths: string[], monitorSizes: MonitorSize[]): unknown;
+  /** Names the origins, besides the dashboard's, whose pages may post to the engine. */
+  allowOrigins?(origins: readonly string[]): void;
 }
 
 export type AnalysisServerFactory = (
@@ -93,6 +95,7 @@ export interface EngineHostOptions {
 export class EngineHost {
   private server: AnalysisServer | null = null;
   private startRequested = false;
+  private origins: readonly string[] = [];
   private readonly options: EngineHostOptions;
   private readonly log: (line: string) => void;
 
@@ -120,7 +123,10 @@ export class EngineHost {
       listing.posesFilePaths,
       listing.monitorSizes,
     );
-    if (!this.server) this.server = createServer(attentionArgs, serverConfig);
+    if (!this.server) {
+      this.server = createServer(attentionArgs, serverConfig);
+      this.server.allowOrigins?.(this.origins);
+    }
     const server = this.server;
     if (server.isServerRunning) {
       report({ route: server.route, port: server.port });
@@ -143,6 +149,12 @@ export class EngineHost {
     } catch (error) {
       failed(error);
     }
+  }
+
+  /** The origins, besides the dashboard's, whose pages may post: now and to a server made later. */
+  allowOrigins(origins: readonly string[]): void {
+    this.origins = [...origins];
+    this.server?.allowOrigins?.(this.origins);
   }
 
   updateScreens(): void {

@@ -1,4 +1,12 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -59,5 +67,20 @@ describe("settings store", () => {
     expect(readFileSync(join(dir, copies[0] as string), "utf8")).toBe(text);
     expect(lines).toHaveLength(1);
     expect(openSettingsStore(dir).get("isTourViewed")).toBe(true);
+  });
+
+  it("moves a folder in the file's place aside, whole, and starts from defaults", () => {
+    mkdirSync(join(dir, "settings.json"));
+    writeFileSync(join(dir, "settings.json", "inside.txt"), "kept");
+    const lines: unknown[][] = [];
+    const store = openSettingsStore(dir, (...parts) => lines.push(parts));
+    expect(store.get("isFirst")).toBe(true);
+    store.set("isFirst", false);
+    expect(statSync(join(dir, "settings.json")).isFile()).toBe(true);
+    const aside = readdirSync(dir).filter((name) => name.startsWith("settings.json.corrupt-"));
+    expect(aside).toHaveLength(1);
+    expect(readFileSync(join(dir, aside[0] as string, "inside.txt"), "utf8")).toBe("kept");
+    expect(lines).toHaveLength(1);
+    expect(openSettingsStore(dir).get("isFirst")).toBe(false);
   });
 });

@@ -1,5 +1,5 @@
 // Persistent settings in the user-data folder, with a typed schema and defaults.
-import { copyFileSync, existsSync, rmSync } from "node:fs";
+import { existsSync, renameSync } from "node:fs";
 import { join } from "node:path";
 import Conf from "conf";
 
@@ -36,8 +36,9 @@ function open(cwd: string): Conf<Record<string, unknown>> {
 }
 
 /**
- * Opens the store. A file that cannot be parsed or breaks the schema is copied aside (as
- * "settings.json.corrupt-<time>") and the store starts again from its defaults.
+ * Opens the store. A file that cannot be read as a file, cannot be parsed or breaks the schema is
+ * moved aside (as "settings.json.corrupt-<time>", whatever it is, a folder included) and the store
+ * starts again from its defaults.
  */
 export function openSettingsStore(userDataDir: string, log: Log = console.error): SettingsStore {
   let conf: Conf<Record<string, unknown>>;
@@ -46,11 +47,10 @@ export function openSettingsStore(userDataDir: string, log: Log = console.error)
   } catch (error) {
     const file = join(userDataDir, `${SETTINGS_FILE_NAME}.json`);
     if (!existsSync(file)) throw error;
-    const copy = `${file}.corrupt-${new Date().toISOString().replace(/[:.]/g, "-")}`;
-    copyFileSync(file, copy);
-    rmSync(file, { force: true });
+    const aside = `${file}.corrupt-${new Date().toISOString().replace(/[:.]/g, "-")}`;
+    renameSync(file, aside);
     log(
-      `The settings file ${file} could not be read; starting from defaults, its copy is ${copy}:`,
+      `The settings file ${file} could not be read; starting from defaults, it was moved to ${aside}:`,
       error,
     );
     conf = open(userDataDir);

@@ -2,6 +2,7 @@
 // registers every channel handler before the dashboard loads, and the application-wide events.
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
+import { calibrationPageOrigins } from "../engine/server/origins";
 import type { EventPayload, ListEventChannel } from "./bridge/contract";
 import { type BuildConfig, readBuildConfig } from "./buildConfig";
 import { CalibrationFiles } from "./calibration/files";
@@ -13,6 +14,7 @@ import { ManagedWindow, optimizedWindowSize } from "./managedWindow";
 import { resolveShellPaths, type ShellPaths } from "./paths";
 import type { DisplayRecord, Runtime, RuntimeWindow } from "./runtime/types";
 import { openSettingsStore, type SettingsStore } from "./settingsStore";
+import { showStartupFailure } from "./startupFailure";
 
 const RUNTIME_SWITCHES = ["enable-transparent-visuals", "disable-gpu"] as const;
 export const RELOAD_SHORTCUTS = ["CommandOrControl+R", "CommandOrControl+Shift+R", "F5"] as const;
@@ -85,6 +87,8 @@ export class Shell {
       createServer: options.createServer,
       report: (endpoint) => this.sendToPage("serverStarted", endpoint),
     });
+    // The calibration page may post to the engine from its own origin (its port can still move).
+    this.engine.allowOrigins(calibrationPageOrigins(this.calibrationPort));
     this.mainWindow = new ManagedWindow(
       { runtime, dev: this.build.dev },
       {
@@ -117,7 +121,8 @@ export class Shell {
       files: new CalibrationFiles(this.calibDir),
       bridge: this.paths.calibrationBridge,
       pageUrl: async (id) => {
-        await this.calibrationServer.start();
+        const port = await this.calibrationServer.start();
+        this.engine.allowOrigins(calibrationPageOrigins(port));
         return this.calibrationServer.pageUrl(id);
       },
       mainWindow: () => this.mainWindow.browserWindow,
@@ -135,7 +140,7 @@ export class Shell {
             .loadPage("/")
             .catch((error: unknown) => this.log("The dashboard could not be loaded:", error));
         }),
-      (error: unknown) => this.log("The shell could not start:", error),
+      (error: unknown) => showStartupFailure(runtime, error, this.log),
     );
 
     runtime.on("window-all-closed", () => runtime.quit());

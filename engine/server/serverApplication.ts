@@ -14,22 +14,17 @@ import { nodeModelRuntime } from "../node/onnxRuntime";
 import type { AnalysisReply, AttentionArgs, Landmark, MonitorSize, ServerConfig } from "../types";
 import { BodyBudget } from "./bodyBudget";
 import { BODY_LIMIT_BYTES, BodyTooLargeError, decodeBody, readBody } from "./httpBody";
+import { APP_ORIGIN } from "./origins";
 import { safeLog } from "./safeLog";
 import { BodyError, type DecodedRequest, StepBodyDecoder } from "./stepBody";
 import { errorBody, INIT_REPLY, NO_FACE_REPLY, serializeJson, serializeReply } from "./wire";
 
 /** The interface the engine listens on and probes: the capture client reaches it there. */
 export const LOOPBACK_HOST = "127.0.0.1";
+export { APP_ORIGIN, calibrationPageOrigins } from "./origins";
+
 const LARGEST_PORT = 65535;
 const SCREEN_CHECK_PERIOD_MS = 1000;
-
-/** The dashboard's origin: the one origin the engine answers until the shell names more. */
-export const APP_ORIGIN = "http://kelvane.localhost";
-
-/** The origins under which a page of the calibration-page server on `port` can post. */
-export function calibrationPageOrigins(port: number): string[] {
-  return [`http://127.0.0.1:${port}`, `http://localhost:${port}`];
-}
 
 /**
  * Landmark coordinates are fractions of the frame; a tracked face may reach past its edges, but a

@@ -74,7 +74,12 @@ export interface CalibrationPageServerOptions {
   /** First port to try; moved up while taken. */
   port: number;
   log?: (...parts: unknown[]) => void;
+  /** Time a client has for its headers and for its whole request (milliseconds). */
+  timeouts?: { headers: number; request: number; checkEvery: number };
 }
+
+/** A client trickling its request must not hold a connection for long. */
+const TIMEOUTS = { headers: 10_000, request: 30_000, checkEvery: 1000 };
 
 export class CalibrationPageServer {
   port: number;
@@ -120,7 +125,15 @@ export class CalibrationPageServer {
         this.log(`port ${this.port} is not free`);
         this.port += 1;
       }
-      const server = createServer((req, res) => this.answer(req, res));
+      const timeouts = this.options.timeouts ?? TIMEOUTS;
+      const server = createServer(
+        {
+          headersTimeout: timeouts.headers,
+          requestTimeout: timeouts.request,
+          connectionsCheckingInterval: timeouts.checkEvery,
+        },
+        (req, res) => this.answer(req, res),
+      );
       const listened = await new Promise<boolean>((resolve, reject) => {
         server.once("error", (error: NodeJS.ErrnoException) =>
           error.code === "EADDRINUSE" ? resolve(false) : reject(error),

@@ -16,7 +16,8 @@
 // Values travel as structured data (JSON-like plus undefined, Date, RegExp, BigInt, NaN and
 // infinities). A message reaches a handler only from the top frame of a window made with a
 // bridge, while that frame shows the window's own origin (the origin it was last told to load);
-// everything else is dropped with a console line. Windows without a bridge get no `kelvaneIpc`.
+// everything else is dropped with a console line. The runtime's own reports (focus, shortcut keys,
+// resizes) pass the same check in every window, bridged or not. Windows without a bridge get no `kelvaneIpc`.
 // Events sent to a window before its page has loaded wait and are delivered after the load.
 //
 // Platform notes: the first window is the browser's start window (app mode, no tab strip);
@@ -480,7 +481,15 @@ export class ChromiumRuntime implements Runtime, WindowHost {
       }
       return this.channels.dispatchRequest(channel, event, args);
     }
+    // Focus, shortcut and size reports pass the same check as channel messages, less the bridge:
+    // a foreign page shown in a window of ours must not press the application's shortcuts.
     if (win === undefined || win.isDestroyed() || !topFrame) return undefined;
+    if (!win.isOwnPlace(source.frame.url())) {
+      console.warn(
+        `Runtime message "${message.kind}" dropped: window ${win.id} shows ${source.frame.url()}, not its own page`,
+      );
+      return undefined;
+    }
     switch (message.kind) {
       case "focus":
         this.focusReported(win, message.focused === true);

@@ -1,3 +1,4 @@
+import { symlinkSync } from "node:fs";
 import { join } from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
 import { appAddressOfFile, readFromFolder, resolveInFolder } from "./pageFolder";
@@ -44,6 +45,22 @@ describe("reading the page folder", () => {
     const answer = await readFromFolder(folder.pages, path);
     expect([answer.status, answer.contentType]).toEqual([status, type]);
     expect(answer.body.toString()).not.toContain("outside the page folder");
+  });
+
+  it.each([
+    ["a file outside", (f: TestFolder) => join(f.root, "secret.txt"), "/leak.txt"],
+    ["a folder outside", (f: TestFolder) => f.root, "/outside/secret.txt"],
+    ["a system file", () => "/etc/passwd", "/passwd"],
+  ])("refuses a link inside the folder to %s", async (_, target, path) => {
+    symlinkSync(target(folder), join(folder.pages, path.split("/")[1]));
+    const answer = await readFromFolder(folder.pages, path);
+    expect(answer.status).toBe(404);
+    expect(answer.body.toString()).toBe("Not found");
+  });
+
+  it("follows a link that stays inside the folder", async () => {
+    symlinkSync(join(folder.pages, "monitor"), join(folder.pages, "alias"));
+    expect((await readFromFolder(folder.pages, "/alias/index.html")).status).toBe(200);
   });
 
   it("gives page-folder files an application address and others none", () => {

@@ -1,5 +1,5 @@
 // Serving the page folder on the application-private origin: only files inside the folder.
-import { readFile, stat } from "node:fs/promises";
+import { readFile, realpath, stat } from "node:fs/promises";
 import { extname, isAbsolute, relative, resolve, sep } from "node:path";
 
 export const APP_ORIGIN = "http://kelvane.localhost";
@@ -62,6 +62,11 @@ export function resolveInFolder(folder: string, urlPath: string): string | undef
   return target;
 }
 
+function isInside(root: string, path: string): boolean {
+  const rel = relative(root, path);
+  return rel !== "" && !rel.startsWith(`..${sep}`) && rel !== ".." && !isAbsolute(rel);
+}
+
 export interface FolderResponse {
   status: number;
   contentType: string;
@@ -83,7 +88,10 @@ export async function readFromFolder(folder: string, urlPath: string): Promise<F
       target = resolveInFolder(folder, `${urlPath.replace(/\/+$/, "")}/`);
       if (target === undefined) return notFound();
     }
-    const body = await readFile(target);
+    // A link inside the folder may point anywhere: what is read is where it really leads.
+    const [root, real] = await Promise.all([realpath(folder), realpath(target)]);
+    if (!isInside(root, real)) return notFound();
+    const body = await readFile(real);
     return { status: 200, contentType: contentTypeOf(target), body };
   } catch {
     return notFound();

@@ -407,6 +407,35 @@ describe("message channels", () => {
     win.close();
   });
 
+  it("takes no focus, shortcut or size report from a foreign page in a window of ours", async () => {
+    const win = runtime.createWindow({});
+    await win.loadURL(runtime.appUrl("/"));
+    const page = pageOf(win);
+    const pressed: string[] = [];
+    runtime.shortcuts.register("F5", () => pressed.push("F5"));
+    await runtime.shortcutsSettled();
+    await page.evaluate((url) => {
+      location.href = url;
+    }, `${foreignOrigin}/`);
+    await page.waitForURL(`${foreignOrigin}/`);
+    const blurs: string[] = [];
+    win.on("blur", () => blurs.push("blur"));
+    const call = (message: unknown) =>
+      page.evaluate(
+        (m) => (window as unknown as PageGlobals).__kelvaneChannel(m),
+        message as Record<string, unknown>,
+      );
+    expect(await call({ kind: "shortcuts" })).toBeUndefined();
+    await call({ kind: "shortcut", accelerator: "F5" });
+    await call({ kind: "focus", focused: false });
+    await call({ kind: "resized" });
+    await page.keyboard.press("F5");
+    expect(pressed).toEqual([]);
+    expect(blurs).toEqual([]);
+    runtime.shortcuts.unregister("F5");
+    win.close();
+  });
+
   it("refuses frames inside a bridged page, same-origin or not", async () => {
     const win = bridged();
     await win.loadURL(runtime.appUrl("/"));
