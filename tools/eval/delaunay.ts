@@ -13,7 +13,7 @@ export function delaunay(
     maxX = Math.max(maxX, x);
     maxY = Math.max(maxY, y);
   }
-  const span = Math.max(maxX - minX, maxY - minY) * 20 + 1;
+  const span = Math.max(maxX - minX, maxY - minY) * 1000 + 1;
   const midX = (minX + maxX) / 2;
   const midY = (minY + maxY) / 2;
   const all: (readonly [number, number])[] = [

@@ -91,7 +91,13 @@ try {
     const { image, landmarks } = sources[source];
     const face = pipeline.fit(landmarks);
     for (const { name, turn } of turns) {
-      const frame = renderTurned(image, landmarks, face, pipeline.camera.camera_matrix.data, turn);
+      const frame = renderTurned(
+        image,
+        landmarks,
+        face,
+        pipeline.camera.camera_matrix.data,
+        turn,
+      ).image;
       rendered.push({ name: `${source}-${name}`, image: frame });
       if (source === "hopper" && turn.yaw === 0) {
         rendered.push({ name: `${source}-${name}-mirrored`, image: mirrorFrame(frame) });

@@ -69,13 +69,19 @@ function sample(image: RgbaImage, x: number, y: number, out: Uint8Array, at: num
  * landmarks (head pose, model points in the camera frame, centre); `cameraMatrix` the main
  * camera's nine numbers.
  */
+export interface TurnedFrame {
+  image: RgbaImage;
+  /** Where the 468 face points land in the rendered frame, pixels. */
+  points: [number, number][];
+}
+
 export function renderTurned(
   image: RgbaImage,
   landmarks: readonly Landmark[],
   face: Face,
   cameraMatrix: readonly number[],
   turn: HeadTurn,
-): RgbaImage {
+): TurnedFrame {
   const model = face.model3d;
   if (!model) throw new Error("renderTurned: the face has no fitted model points");
   const K: Mat3 = [
@@ -171,5 +177,8 @@ export function renderTurned(
       }
     }
   }
-  return { width, height, data: out };
+  return {
+    image: { width, height, data: out },
+    points: vertices.slice(0, MESH_POINTS).map((v) => [v.dst[0] - 0.5, v.dst[1] - 0.5]),
+  };
 }
