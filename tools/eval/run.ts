@@ -69,6 +69,29 @@ function perFace(readings: Reading[]): void {
   }
 }
 
+/** Emotion over every face: nothing of the emotion network was fitted on any of them. */
+function emotionTotals(readings: Reading[]): void {
+  const byName = new Map(readings.map((r) => [r.entry.name, r]));
+  const smiles = readings.filter((r) => r.entry.expression === "happy");
+  const neutral = readings.filter((r) => r.entry.expression === "neutral");
+  const pairs = readings
+    .filter((r) => r.entry.mirrorOf && byName.has(r.entry.mirrorOf))
+    .map((r) => [byName.get(r.entry.mirrorOf as string) as Reading, r] as const);
+  const happy = (r: Reading) => r.emotion.happy;
+  console.log(
+    `\nemotion, all ${readings.length} faces (the framing was chosen looking at all of them)`,
+  );
+  console.log(
+    `  happy the top class on ${smiles.filter((r) => r.top === "happy").length}/${smiles.length} clear smiles ` +
+      `(mean p ${(smiles.reduce((a, r) => a + happy(r), 0) / Math.max(smiles.length, 1)).toFixed(2)}); ` +
+      `neutral the top class on ${neutral.filter((r) => r.top === "neutral").length}/${neutral.length} neutral faces; ` +
+      `neutral faces read angry or sad above 0.5: ${neutral.filter((r) => r.emotion.angry > 0.5 || r.emotion.sad > 0.5).length}`,
+  );
+  console.log(
+    `  mirror pairs (${pairs.length}): same top class ${pairs.filter(([a, b]) => a.top === b.top).length}/${pairs.length}`,
+  );
+}
+
 function totals(label: string, readings: Reading[]): void {
   const byName = new Map(readings.map((r) => [r.entry.name, r]));
   const camera = readings.filter((r) => r.entry.look === "camera");
@@ -77,8 +100,6 @@ function totals(label: string, readings: Reading[]): void {
     const rs = readings.filter((r) => r.entry.look === look);
     return `${rs.filter((r) => Math.sign(r.gaze[key]) === sign).length}/${rs.length}`;
   };
-  const smiles = readings.filter((r) => r.entry.expression === "happy");
-  const neutral = readings.filter((r) => r.entry.expression === "neutral");
   const pairs = readings
     .filter((r) => r.entry.mirrorOf && byName.has(r.entry.mirrorOf))
     .map((r) => [byName.get(r.entry.mirrorOf as string) as Reading, r] as const);
@@ -100,15 +121,9 @@ function totals(label: string, readings: Reading[]): void {
         `mean |yaw − label| ${mean(labelled.map((r) => Math.abs(r.gaze.yaw - (r.entry.gaze as number[])[1]))).toFixed(3)} rad`,
     );
   }
-  console.log(
-    `  emotion: happy top on ${smiles.filter((r) => r.top === "happy").length}/${smiles.length} smiles; ` +
-      `neutral top on ${neutral.filter((r) => r.top === "neutral").length}/${neutral.length} neutral faces, ` +
-      `read angry or sad above 0.5 on ${neutral.filter((r) => r.emotion.angry > 0.5 || r.emotion.sad > 0.5).length}`,
-  );
   if (pairs.length > 0) {
     console.log(
-      `  mirror pairs (${pairs.length}): same top class ${pairs.filter(([a, b]) => a.top === b.top).length}/${pairs.length}, ` +
-        `opposite yaw sign ${pairs.filter(([a, b]) => Math.sign(a.gaze.yaw) === -Math.sign(b.gaze.yaw)).length}/${pairs.length}, ` +
+      `  mirror pairs (${pairs.length}): gaze ` +
         `mean |pitch − mirror's| ${mean(pairs.map(([a, b]) => Math.abs(a.gaze.pitch - b.gaze.pitch))).toFixed(3)}, ` +
         `mean |yaw + mirror's| ${mean(pairs.map(([a, b]) => Math.abs(a.gaze.yaw + b.gaze.yaw))).toFixed(3)} rad`,
     );
@@ -137,13 +152,14 @@ function turnCheck(readings: Reading[], source: string): void {
 const readings = await read(buildEmotionNetwork(root));
 perFace(readings);
 totals(
-  "reported (kept apart from fitting)",
+  "gaze, reported (kept apart from fitting)",
   readings.filter((r) => !r.entry.fitting),
 );
 totals(
-  "fitting set",
+  "gaze, fitting set",
   readings.filter((r) => r.entry.fitting),
 );
+emotionTotals(readings);
 turnCheck(readings, "astronaut");
 turnCheck(readings, "hopper");
 
