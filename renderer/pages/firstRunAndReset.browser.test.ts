@@ -165,6 +165,12 @@ describe("first run and reset", () => {
       });
       db.close();
     });
+    // The report sees the stored history...
+    await page.evaluate(() => {
+      location.hash = "#/report";
+    });
+    await page.waitForSelector(".report-page");
+    await page.waitForSelector(".report-charts", { state: "attached" });
     const before = await databaseContents(page);
     expect(Object.keys(before).sort()).toEqual(["data", "scratch"]);
     expect(Object.values(before.data ?? {}).every((n) => n > 0)).toBe(true);
@@ -204,6 +210,13 @@ describe("first run and reset", () => {
     expect(await next.page.textContent("[data-group='blocked']")).toContain(
       "There is no blocked app",
     );
+    // ...and after the reset it has none (the page shows its empty state until its count comes
+    // back, so the database contents below are what proves it).
+    await next.page.evaluate(() => {
+      location.hash = "#/report";
+    });
+    await next.page.waitForSelector(".report-empty");
+    expect(await next.page.textContent(".report-empty")).toContain("You dont have any report yet!");
     const after = await databaseContents(next.page);
     expect(Object.keys(after)).toEqual(["data"]);
     expect(Object.values(after.data ?? {}).every((n) => n === 0)).toBe(true);
