@@ -156,6 +156,10 @@ export async function runCalibrationPage(options: PageOptions): Promise<"done" |
         const current = procedure.view(now());
         if (current.phase !== "target") break;
         view.showTarget(current.target, current.index, current.count, current.progress);
+        // The tracker and the network answer through promises alone; without a task boundary
+        // here, key presses (Escape) and drawing would wait for the whole run.
+        await wait(0);
+        if (procedure.view(now()).phase !== "target") break;
         let sample: GazeSample | null;
         try {
           sample = await pipeline.nextFrame();

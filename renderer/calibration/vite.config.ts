@@ -1,0 +1,65 @@
+// Build of the calibration page on its own, into dist/pages/calibration/: the calibration-page
+// server serves only that folder (and the flat files beside it), so the page's scripts and styles
+// must all lie inside it. The flat data and network files it loads are copied beside the other
+// pages' flat files.
+//   npx vite build --config renderer/calibration/vite.config.ts
+import { copyFileSync, existsSync, mkdirSync, statSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { defineConfig, type Plugin } from "vite";
+
+const pageDir = dirname(fileURLToPath(import.meta.url));
+const root = join(pageDir, "..", "..");
+export const PAGES_DIR = join(root, "dist", "pages");
+export const CALIBRATION_OUT_DIR = join(PAGES_DIR, "calibration");
+
+/** The page's flat files: where each comes from. */
+export const FLAT_FILES: Record<string, string> = {
+  "ort-wasm-simd-threaded.wasm": join(
+    root,
+    "node_modules",
+    "onnxruntime-web",
+    "dist",
+    "ort-wasm-simd-threaded.wasm",
+  ),
+  "finetuned_eth-xgaze_resnet18.onnx": join(root, "server", "finetuned_eth-xgaze_resnet18.onnx"),
+  "canonical_face_points.json": join(root, "server", "canonical_face_points.json"),
+  "sample_params.yaml": join(root, "server", "sample_params.yaml"),
+  "eth-xgaze.yaml": join(root, "server", "eth-xgaze.yaml"),
+};
+
+export function copyFlatFiles(outDir = PAGES_DIR): void {
+  mkdirSync(outDir, { recursive: true });
+  for (const [name, from] of Object.entries(FLAT_FILES)) {
+    if (!existsSync(from))
+      throw new Error(`${from} is missing: run the set-up (npm install) first`);
+    const to = join(outDir, name);
+    if (!existsSync(to) || statSync(to).size !== statSync(from).size || name.endsWith(".onnx")) {
+      copyFileSync(from, to);
+    }
+  }
+}
+
+function flatFiles(): Plugin {
+  return {
+    name: "kelvane-calibration-flat-files",
+    apply: "build",
+    writeBundle: () => copyFlatFiles(),
+  };
+}
+
+export default defineConfig({
+  root: pageDir,
+  base: "./",
+  publicDir: false,
+  plugins: [flatFiles()],
+  build: {
+    outDir: CALIBRATION_OUT_DIR,
+    emptyOutDir: true,
+    target: "es2022",
+    // The bundle holds OpenCV.js (about 11 MB); a source map would double it.
+    sourcemap: false,
+    chunkSizeWarningLimit: 16384,
+    rolldownOptions: { input: join(pageDir, "index.html") },
+  },
+});
