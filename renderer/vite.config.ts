@@ -22,7 +22,8 @@ export const PAGE_ENTRIES: Record<string, string> = {
 };
 
 /** Folders of renderer/ served unchanged (their tests stay behind). */
-const STATIC_FOLDERS = ["games/2048"];
+// The indicator page is loaded as a local file, where module scripts do not run: it stays plain.
+const STATIC_FOLDERS = ["games/2048", "monitor"];
 
 /**
  * Vite empties only its own output (the entries and assets/): the tracker's files are large and

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { loadRealFace } from "../../fixtures/realFace";
 import { AttentionAgent } from "../attentionAgent";
+import { buildEngineConfig } from "../config";
 import { cvReady } from "../cv";
-import { buildEngineConfig } from "../node/defaultConfig";
 import { nodeDataReader } from "../node/fileReader";
 import { nodeModelRuntime } from "../node/onnxRuntime";
 import { testDataFolder } from "../server/testSupport";

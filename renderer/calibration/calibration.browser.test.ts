@@ -5,13 +5,12 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
-import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { loadRealFace } from "../../fixtures/realFace";
 import { CalibrationPageServer, probePort } from "../../main/calibration/pageServer";
 import { findChromium, QUIET_CHROMIUM_SWITCHES } from "../../main/runtime/environment";
 import { encodeY4m } from "../../tools/fixtures/y4m";
-import { copyTrackerFiles } from "../../tools/pages/client";
+import { ensurePagesBuilt } from "../../tools/pages/dashboard";
 import { CALIBRATION_OUT_DIR, PAGES_DIR } from "./vite.config";
 
 const root = join(import.meta.dirname, "..", "..");
@@ -23,8 +22,7 @@ let browser: Browser;
 let server: CalibrationPageServer;
 
 beforeAll(async () => {
-  await build({ configFile: join(import.meta.dirname, "vite.config.ts"), logLevel: "warn" });
-  copyTrackerFiles(root, PAGES_DIR);
+  ensurePagesBuilt(root);
   let port = 20000 + Math.floor(Math.random() * 20000);
   while (!(await probePort(port))) port += 1;
   server = new CalibrationPageServer({
@@ -157,7 +155,7 @@ describe("the calibration page", () => {
     const pose = JSON.parse(messages[0].args[0] as string);
     expect(Object.keys(pose)).toEqual(["best_pose"]);
     expect(pose.best_pose).toHaveLength(6);
-    pose.best_pose.forEach((v: number, i: number) => expect(v).toBeCloseTo(TRUTH[i], 2));
+    for (const [i, v] of (pose.best_pose as number[]).entries()) expect(v).toBeCloseTo(TRUTH[i], 2);
     const evaluation = JSON.parse(messages[1].args[0] as string);
     expect(evaluation.targets).toHaveLength(13);
     expect(evaluation.frames).toBeGreaterThanOrEqual(13 * 3);

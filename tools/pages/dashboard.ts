@@ -8,7 +8,16 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 
 /** The folders and files whose changes call for a new build. */
-const SOURCES = ["renderer", "client/src", "main/bridge", "engine/types.ts", "package-lock.json"];
+const SOURCES = [
+  "renderer",
+  "client/src",
+  "main/bridge",
+  "main/calibration/displayLabel.ts",
+  // The calibration page runs the engine's geometry and gaze network.
+  "engine",
+  "server",
+  "package-lock.json",
+];
 const STAMP = ".built";
 
 export function pagesDir(root: string): string {
@@ -39,6 +48,11 @@ export async function buildPages(root: string): Promise<void> {
   const started = Date.now();
   const { build } = await import("vite");
   await build({ configFile: join(root, "renderer", "vite.config.ts"), logLevel: "warn" });
+  // The calibration page is built on its own: its server serves only its folder.
+  await build({
+    configFile: join(root, "renderer", "calibration", "vite.config.ts"),
+    logLevel: "warn",
+  });
   // Written at the start time, so a source saved during the build calls for the next one.
   const stamp = join(pagesDir(root), STAMP);
   writeFileSync(stamp, "");
