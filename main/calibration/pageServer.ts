@@ -3,28 +3,11 @@
 // with it.
 import { createReadStream, lstatSync, realpathSync, statSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import { extname, isAbsolute, join, relative, sep } from "node:path";
+import { isAbsolute, join, relative, sep } from "node:path";
+import { contentTypeOf } from "../runtime/contentTypes";
 import { classifyAssetRequest, resolveFlatFile } from "./modelAssets";
 
 export const LOOPBACK_HOST = "127.0.0.1";
-
-const CONTENT_TYPES: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".mjs": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-  ".json": "application/json; charset=utf-8",
-  ".yaml": "text/yaml; charset=utf-8",
-  ".svg": "image/svg+xml",
-  ".png": "image/png",
-  ".woff2": "font/woff2",
-  ".woff": "font/woff",
-  ".wasm": "application/wasm",
-};
-
-function contentType(path: string): string {
-  return CONTENT_TYPES[extname(path).toLowerCase()] ?? "application/octet-stream";
-}
 
 /** True when `port` can be listened on at `host` (a throw-away server, closed again at once). */
 export function probePort(port: number, host = LOOPBACK_HOST): Promise<boolean> {
@@ -168,7 +151,7 @@ export class CalibrationPageServer {
     }
     const size = statSync(file).size;
     res.writeHead(200, {
-      "Content-Type": contentType(file),
+      "Content-Type": contentTypeOf(file),
       "Content-Length": size,
       "Cache-Control": "no-store",
     });
