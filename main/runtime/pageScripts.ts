@@ -7,14 +7,12 @@ export const BINDING_NAME = "__kelvaneChannel";
 export const DELIVER_KEY = "kelvane.deliver";
 export const SHORTCUTS_KEY = "kelvane.shortcuts";
 
-/** Messages a page sends through the binding. */
-export type PageMessage =
-  | { kind: "send"; channel: string; args: unknown[] }
-  | { kind: "invoke"; channel: string; args: unknown[] }
-  | { kind: "focus"; focused: boolean }
-  | { kind: "shortcut"; accelerator: string }
-  | { kind: "shortcuts" }
-  | { kind: "resized" };
+// Messages a page sends through the binding:
+//   { kind: "send" | "invoke", channel, args }   a channel message (see chromiumRuntime.ts)
+//   { kind: "focus", focused }                    the window gained or lost focus
+//   { kind: "shortcut", accelerator }             a taken shortcut was pressed
+//   { kind: "shortcuts" }                         asks for the shortcuts taken now
+//   { kind: "resized" }                           the window's size changed
 
 const callBinding = `
   const binding = globalThis[${JSON.stringify(BINDING_NAME)}];

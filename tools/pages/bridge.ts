@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { build } from "esbuild";
 
-export const BRIDGE_ENTRIES = ["main", "calibration"] as const;
+const BRIDGE_ENTRIES = ["main", "calibration"] as const;
 
 function newestSource(folder: string): number {
   let newest = 0;

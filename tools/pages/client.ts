@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { build } from "esbuild";
 
 /** The packages whose runtime, model and data files the client loads, flat, from its page folder. */
-export const TRACKER_PACKAGES = [
+const TRACKER_PACKAGES = [
   "@mediapipe/face_mesh",
   "@mediapipe/holistic",
   "@mediapipe/camera_utils",
