@@ -42,6 +42,10 @@ export interface DashboardShellOptions {
   workArea?: { width: number; height: number };
   /** Let the blocked-app watcher see the machine's real processes (default: none, so it ends none). */
   realProcesses?: boolean;
+  /** The displays the runtime reports (default one display of `workArea`). */
+  displays?: DisplayRecord[];
+  /** Extra Chromium switches, such as the fake camera's. */
+  switches?: string[];
   /** Wait for the dashboard's start to end, in success or failure (default true). */
   waitForStart?: boolean;
 }
@@ -116,7 +120,7 @@ export async function startDashboardShell(
   const runtime = createRuntime({
     headless: true,
     userDataDir: userData,
-    displays: [display(area.width, area.height)],
+    displays: options.displays ?? [display(area.width, area.height)],
     exitOnQuit: false,
     autoStart: false,
   });
@@ -140,6 +144,10 @@ export async function startDashboardShell(
         ),
       createServer: options.createServer ?? (() => new StandInServer()),
     });
+    for (const name of options.switches ?? []) {
+      const [key, ...value] = name.split("=");
+      runtime.appendSwitch(key, value.length > 0 ? value.join("=") : undefined);
+    }
     await within(runtime.start(), 60_000, "starting Chromium");
     await within(shell.ready, 60_000, "loading the dashboard's first route");
     const page = (shell.mainWindow.browserWindow as ChromiumWindow).pageOrUndefined();
