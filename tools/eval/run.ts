@@ -7,6 +7,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { GeneralCICalculator, PoseCICalculator } from "../../engine/detectors/concentration";
 import { EMOTION_CLASSES, EmotionModel } from "../../engine/models/emotionModel";
 import { GazeModel } from "../../engine/models/gazeModel";
 import { nodeModelRuntime } from "../../engine/node/onnxRuntime";
@@ -130,11 +131,27 @@ function totals(label: string, readings: Reading[]): void {
   }
 }
 
+/** The engine's gaze sub-scores for one steady reading (the window holds only it). */
+function gazeScores(r: Reading): { eyePitchCI: number; eyeYawCI: number } {
+  const ci = new GeneralCICalculator(new PoseCICalculator({ width: 640, height: 360 }), 15).step({
+    gazeResult: r.gaze,
+    emotionResult: r.emotion,
+    leftEyeRatio: 0.3,
+    rightEyeRatio: 0.3,
+    headAngles: { roll: 0, pitch: 0, yaw: 0 },
+    faceLandmarks: [],
+  });
+  return { eyePitchCI: ci.eyePitchCI, eyeYawCI: ci.eyeYawCI };
+}
+
 /** The fixture re-rendered under known turns: the gaze should move by the turn. */
 function turnCheck(readings: Reading[], source: string): void {
   const base = readings.find((r) => r.entry.name === source);
   if (!base) return;
-  console.log(`\nlabel-free check: ${source} re-rendered under known head turns`);
+  console.log(
+    `\nlabel-free check: ${source} re-rendered under known head turns ` +
+      `(as read: eyePitchCI ${gazeScores(base).eyePitchCI})`,
+  );
   for (const r of readings) {
     if (!r.entry.name.startsWith(`${source}-`) || r.entry.mirrorOf || !r.entry.gaze) continue;
     const [tp, ty] = r.entry.gaze;
@@ -144,7 +161,8 @@ function turnCheck(readings: Reading[], source: string): void {
     const ratio = moved / turn;
     console.log(
       `  ${pad(r.entry.name, 28)} turn ${key} ${f3(turn)}: moved ${f3(moved)} (${(100 * ratio).toFixed(0)} % of the turn, ` +
-        `${Math.abs(ratio - 1) <= 0.2 ? "within" : "outside"} 20 %); reads ${key} ${f3(r.gaze[key])}`,
+        `${Math.abs(ratio - 1) <= 0.2 ? "within" : "outside"} 20 %); reads ${key} ${f3(r.gaze[key])}, ` +
+        `eyePitchCI ${gazeScores(r).eyePitchCI}`,
     );
   }
 }
