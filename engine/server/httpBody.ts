@@ -1,7 +1,9 @@
 // Reading of request bodies off the socket, with the size limit, and the form-encoded reading.
 
 import type { IncomingMessage } from "node:http";
-import { BodyError, type DecodedRequest, decodeParsed, type StepBodyDecoder } from "./stepBody";
+import { type StepBodyDecoder, StepBodyStream } from "./bodyStream";
+import type { ImageScanner } from "./imageScanner";
+import { BodyError, type DecodedRequest, decodeParsed } from "./stepBody";
 
 /** Largest body the engine reads. */
 export const BODY_LIMIT_BYTES = 50 * 1024 * 1024;
@@ -47,6 +49,53 @@ export function readBody(req: IncomingMessage, limit = BODY_LIMIT_BYTES): Promis
     req.on("close", () => {
       if (!ended && !refused) reject(new Error("the request closed before its body ended"));
     });
+  });
+}
+
+/**
+ * Reads and decodes a body as it arrives: JSON chunk by chunk into `scanner`'s frame buffer, form
+ * bodies whole. Rejects with BodyTooLargeError past `limit`, with BodyError for a body that is not
+ * a JSON object. An empty body reads as an empty object.
+ */
+export function readStepBody(
+  req: IncomingMessage,
+  scanner: ImageScanner,
+  limit = BODY_LIMIT_BYTES,
+): Promise<DecodedRequest> {
+  if (isForm(req.headers["content-type"])) {
+    return readBody(req, limit).then((bytes) =>
+      decodeParsed(parseForm(new TextDecoder().decode(bytes)), scanner.image),
+    );
+  }
+  return new Promise((resolve, reject) => {
+    const stream = new StepBodyStream(scanner);
+    let settled = false;
+    const settle = (action: () => void) => {
+      if (settled) return;
+      settled = true;
+      action();
+    };
+    req.on("data", (chunk: Buffer) => {
+      if (settled) return;
+      if (stream.length + chunk.length > limit) {
+        settle(() => reject(new BodyTooLargeError(limit)));
+        return;
+      }
+      stream.push(chunk);
+    });
+    req.on("end", () =>
+      settle(() => {
+        try {
+          resolve(stream.length === 0 ? decodeParsed({}, scanner.image) : stream.finish());
+        } catch (error) {
+          reject(error);
+        }
+      }),
+    );
+    req.on("error", (error) => settle(() => reject(error)));
+    req.on("close", () =>
+      settle(() => reject(new Error("the request closed before its body ended"))),
+    );
   });
 }
 

@@ -3,8 +3,13 @@
 // as much here as a third of JSON.parse, so the loop is a small WebAssembly function, assembled
 // below from its instructions (no build step, no binary blob in the tree).
 //
-// Memory layout: [0, n) the image, [n, 5n) a 32-bit stamp per index (catches repeated keys),
-// [5n, ...) the body text to scan, followed by a 0 byte that stops every loop (and a little room).
+// The object may arrive in pieces: each piece ends just after a comma between two entries (or is
+// the last), and the entries read so far are counted across pieces.
+//
+// Memory layout: [0, n) the image (the frame buffer the step reads), [n, 5n) a 32-bit stamp per
+// index (catches repeated keys), [5n, 5n + 16) the count of entries read so far and the position
+// where the last call stopped, [5n + 16, ...) the piece to scan, followed by a 0 byte that stops
+// every loop (and a little room).
 
 const I32 = 0x7f;
 const op = {
@@ -108,6 +113,7 @@ const INDEX = 5;
 const VALUE = 6;
 const COUNT = 7;
 const ADDR = 8;
+const SLOTS = 9;
 
 function assemble(): Uint8Array<ArrayBuffer> {
   const f = new Code();
@@ -156,6 +162,8 @@ function assemble(): Uint8Array<ArrayBuffer> {
     f.close();
   };
 
+  f.get(N).i32(5).emit(op.mul).set(SLOTS);
+  f.get(SLOTS).emit(op.load, 2, 0).set(COUNT);
   f.open("block", "fail");
   loadC();
   skipWs();
@@ -208,13 +216,16 @@ function assemble(): Uint8Array<ArrayBuffer> {
   f.close();
   failUnlessC(0x7d);
   f.close(); // entry
+  f.get(SLOTS).get(COUNT).emit(op.store, 2, 0);
   f.get(COUNT).get(N).emit(op.ne).brIf("fail");
   f.get(P).i32(1).emit(op.add).emit(op.return);
   f.close(); // fail
+  f.get(SLOTS).get(COUNT).emit(op.store, 2, 0);
+  f.get(SLOTS).get(P).emit(op.store, 2, 4);
   f.i32(-1);
   f.emit(op.end);
 
-  const body = [...uleb(1), ...uleb(6), I32, ...f.bytes];
+  const body = [...uleb(1), ...uleb(7), I32, ...f.bytes];
   const section = (id: number, content: number[]) => [id, ...uleb(content.length), ...content];
   const name = (text: string) => [...uleb(text.length), ...new TextEncoder().encode(text)];
   return Uint8Array.from([
@@ -236,43 +247,95 @@ function assemble(): Uint8Array<ArrayBuffer> {
 
 const PAGE = 65536;
 
-/** One scanner per decoder: owns its WebAssembly memory. */
+/** Longest piece a scanner takes in one call; longer input is cut by the caller. */
+export const SCANNER_PIECE_BYTES = 1024 * 1024;
+
+/** What a scan of one piece found. */
+export type PieceResult =
+  /** The object ended: `end` bytes of the piece were taken, its closing brace included. */
+  | { kind: "done"; end: number }
+  /** The piece was read to its end; the object goes on in the next piece. */
+  | { kind: "more" }
+  /** Anything but every index once with a plain byte: the standard reading decides. */
+  | { kind: "unusual" };
+
+/**
+ * One frame buffer and the scanner that fills it. Its memory never grows after construction, so
+ * `image` stays valid for the scanner's life.
+ */
 export class ImageScanner {
+  /** The frame: written in place as the image object is read. */
+  readonly image: Uint8Array;
   private readonly memory: WebAssembly.Memory;
   private readonly scanFn: (p: number, n: number, gen: number) => number;
   private generation = 0;
+  private readonly slots: number;
   private readonly textBase: number;
 
   constructor(readonly imageLength: number) {
     const instance = new WebAssembly.Instance(new WebAssembly.Module(assemble()));
     this.memory = instance.exports.memory as WebAssembly.Memory;
     this.scanFn = instance.exports.scan as (p: number, n: number, gen: number) => number;
-    this.textBase = 5 * imageLength;
+    this.slots = 5 * imageLength;
+    this.textBase = this.slots + 16;
+    // room for the largest piece, its stop byte and a two-byte load at it
+    const needed = this.textBase + SCANNER_PIECE_BYTES + 16;
+    this.memory.grow(Math.ceil(Math.max(0, needed - this.memory.buffer.byteLength) / PAGE));
+    this.image = new Uint8Array(this.memory.buffer, 0, imageLength);
   }
 
-  /**
-   * Reads the image object whose first byte after `{` is `text[0]` into `target`; returns how many
-   * bytes of `text` it took up to and including the closing brace, or -1 when the object is
-   * anything but every index once with a plain byte (then `target` is untouched).
-   */
-  scan(text: Uint8Array, target: Uint8Array): number {
-    const n = this.imageLength;
-    // room for the stop byte and for a two-byte load at it
-    const needed = this.textBase + text.length + 8;
-    if (this.memory.buffer.byteLength < needed) {
-      this.memory.grow(Math.ceil((needed - this.memory.buffer.byteLength) / PAGE));
-    }
+  /** Starts a new image object: no entry read yet. */
+  begin(): void {
     const heap = new Uint8Array(this.memory.buffer);
     if (this.generation === 0xffffffff) {
-      heap.fill(0, n, 5 * n);
+      heap.fill(0, this.imageLength, this.slots);
       this.generation = 0;
     }
     this.generation++;
-    heap.set(text, this.textBase);
-    heap[this.textBase + text.length] = 0;
-    const end = this.scanFn(this.textBase, n, this.generation | 0);
-    if (end < 0) return -1;
-    target.set(heap.subarray(0, n));
-    return end - this.textBase;
+    new DataView(this.memory.buffer).setInt32(this.slots, 0, true);
+  }
+
+  /**
+   * Reads the next piece of the image object (the first piece starts just after its `{`), made of
+   * `head` followed by `rest`, at most SCANNER_PIECE_BYTES in all. Every piece but the last must
+   * end just after a comma.
+   */
+  scanPiece(head: Uint8Array, rest: Uint8Array): PieceResult {
+    const length = head.length + rest.length;
+    if (length > SCANNER_PIECE_BYTES) throw new Error("ImageScanner: piece too long");
+    const heap = new Uint8Array(this.memory.buffer);
+    heap.set(head, this.textBase);
+    heap.set(rest, this.textBase + head.length);
+    heap[this.textBase + length] = 0;
+    heap[this.textBase + length + 1] = 0;
+    const end = this.scanFn(this.textBase, this.imageLength, this.generation | 0);
+    if (end >= 0) return { kind: "done", end: end - this.textBase };
+    const stoppedAt = new DataView(this.memory.buffer).getInt32(this.slots + 4, true);
+    return stoppedAt - this.textBase >= length ? { kind: "more" } : { kind: "unusual" };
+  }
+
+  /**
+   * Reads a whole image object whose first byte after `{` is `text[0]` into the frame; returns
+   * how many bytes of `text` it took up to and including the closing brace, or -1 when the object
+   * is anything but every index once with a plain byte.
+   */
+  scan(text: Uint8Array): number {
+    this.begin();
+    let taken = 0;
+    while (taken < text.length || taken === 0) {
+      const left = text.length - taken;
+      let cut = left;
+      if (left > SCANNER_PIECE_BYTES) {
+        cut = text.lastIndexOf(0x2c, taken + SCANNER_PIECE_BYTES - 1) + 1 - taken;
+        if (cut <= 0) return -1;
+      }
+      const result = this.scanPiece(text.subarray(taken, taken + cut), EMPTY);
+      if (result.kind === "done") return taken + result.end;
+      if (result.kind === "unusual" || cut === left) return -1;
+      taken += cut;
+    }
+    return -1;
   }
 }
+
+const EMPTY = new Uint8Array(0);

@@ -13,10 +13,11 @@ import { nodeDataReader } from "../node/fileReader";
 import { nodeModelRuntime } from "../node/onnxRuntime";
 import type { AnalysisReply, AttentionArgs, Landmark, MonitorSize, ServerConfig } from "../types";
 import { BodyBudget } from "./bodyBudget";
-import { BODY_LIMIT_BYTES, BodyTooLargeError, decodeBody, readBody } from "./httpBody";
+import { ScannerPool } from "./bodyStream";
+import { BODY_LIMIT_BYTES, BodyTooLargeError, readStepBody } from "./httpBody";
 import { APP_ORIGIN } from "./origins";
 import { safeLog } from "./safeLog";
-import { BodyError, type DecodedRequest, StepBodyDecoder } from "./stepBody";
+import { BodyError, type DecodedRequest } from "./stepBody";
 import { errorBody, INIT_REPLY, NO_FACE_REPLY, serializeJson, serializeReply } from "./wire";
 
 /** The interface the engine listens on and probes: the capture client reaches it there. */
@@ -111,18 +112,6 @@ interface ScreenUpdate {
   timer?: unknown;
 }
 
-/** Frame buffers for decoded requests: one serves every step while at most one is in flight. */
-class ImagePool {
-  private readonly free: Uint8Array[] = [];
-  constructor(private readonly length: number) {}
-  acquire(): Uint8Array {
-    return this.free.pop() ?? new Uint8Array(this.length);
-  }
-  release(buffer: Uint8Array): void {
-    if (this.free.length < 2) this.free.push(buffer);
-  }
-}
-
 export class ServerApplication {
   attention_agent?: AttentionAgent;
   readonly route = "/savrel";
@@ -143,8 +132,8 @@ export class ServerApplication {
   private readonly postRoutes = new Map<string, RouteHandler>();
   private stepQueue: Promise<void> = Promise.resolve();
   private readonly pendingScreens: ScreenUpdate[] = [];
-  private readonly decoder: StepBodyDecoder;
-  private readonly images: ImagePool;
+  /** Frame buffers with their scanners: each body being read or waiting for its step has one. */
+  private readonly scanners: ScannerPool;
   private readonly reader: DataReader;
   private readonly runtime: ModelRuntime;
   private readonly log: Log;
@@ -171,8 +160,7 @@ export class ServerApplication {
         deps.clearInterval ?? ((handle) => clearInterval(handle as ReturnType<typeof setInterval>)),
     };
     const imageLength = attentionArgs.image_size.width * attentionArgs.image_size.height * 4;
-    this.decoder = new StepBodyDecoder(imageLength);
-    this.images = new ImagePool(imageLength);
+    this.scanners = new ScannerPool(imageLength);
 
     this.port = Math.floor(3000 * (deps.random ?? Math.random)()) + 3000;
     this.yawning_talking_agent = new YawningTalkingAgent(serverConfig.yawning_and_talking);
@@ -494,32 +482,32 @@ export class ServerApplication {
     handler: RouteHandler,
   ): Promise<void> {
     if (req.destroyed) return;
-    let bytes: Buffer;
-    try {
-      bytes = await readBody(req, BODY_LIMIT_BYTES);
-    } catch (error) {
-      if (error instanceof BodyTooLargeError) {
-        this.log("request refused:", error.message);
-        res.setHeader("Connection", "close");
-        sendJson(res, 413, errorBody(error.message));
-        return;
-      }
-      throw error;
-    }
-    const image = this.images.acquire();
+    // Its own frame buffer: a body that arrives during a step never touches that step's frame.
+    const scanner = this.scanners.acquire();
     try {
       let body: DecodedRequest;
       try {
-        body = decodeBody(req.headers["content-type"], bytes, this.decoder, image);
+        body = await readStepBody(req, scanner, BODY_LIMIT_BYTES);
       } catch (error) {
-        if (!(error instanceof BodyError)) throw error;
-        this.log("request refused:", error.message);
-        sendJson(res, 400, errorBody(error.message));
-        return;
+        if (error instanceof BodyTooLargeError) {
+          this.log("request refused:", error.message);
+          res.setHeader("Connection", "close");
+          sendJson(res, 413, errorBody(error.message));
+          return;
+        }
+        if (error instanceof BodyError) {
+          this.log("request refused:", error.message);
+          sendJson(res, 400, errorBody(error.message));
+          return;
+        }
+        throw error;
       }
-      await handler({ body, image }, { send: (status, json) => sendJson(res, status, json) });
+      await handler(
+        { body, image: scanner.image },
+        { send: (status, json) => sendJson(res, status, json) },
+      );
     } finally {
-      this.images.release(image);
+      this.scanners.release(scanner);
     }
   }
 }

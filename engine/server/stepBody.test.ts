@@ -1,12 +1,8 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import {
-  BodyError,
-  type DecodedRequest,
-  decodeParsed,
-  decodeStandard,
-  StepBodyDecoder,
-} from "./stepBody";
+import { StepBodyDecoder, StepBodyStream } from "./bodyStream";
+import { ImageScanner } from "./imageScanner";
+import { BodyError, type DecodedRequest, decodeParsed, decodeStandard } from "./stepBody";
 
 const N = 24; // a small frame keeps generated bodies readable; the scanner does not care
 const enc = new TextEncoder();
@@ -296,5 +292,115 @@ describe("standard reading", () => {
     const t = target();
     expect(decodeParsed({ imageData: { 3: 40, 1: 20, 0: 10, 2: 30 } }, t).imageProblem).toBeNull();
     expect([...t]).toEqual([10, 20, 30, 40]);
+  });
+});
+
+describe("decoding while the body arrives", () => {
+  const scanner = new ImageScanner(N);
+
+  /** The stream's reading of `bytes` delivered in pieces cut at `cuts`. */
+  function chunked(bytes: Uint8Array, cuts: readonly number[]): Outcome & { fellBack?: boolean } {
+    const stream = new StepBodyStream(scanner);
+    const points = [...new Set(cuts.map((c) => c % (bytes.length + 1)))].sort((a, b) => a - b);
+    let from = 0;
+    for (const at of [...points, bytes.length]) {
+      stream.push(bytes.subarray(from, at));
+      from = at;
+    }
+    try {
+      const ok = stream.finish();
+      return { ok, image: ok.imageProblem === null ? [...stream.image] : [] };
+    } catch (error) {
+      return { error: (error as Error).name };
+    }
+  }
+
+  const cutsArb = fc.array(fc.nat(), { maxLength: 12 });
+
+  it("agrees with JSON.parse on generated bodies cut anywhere", () => {
+    fc.assert(
+      fc.property(bodyArb, cutsArb, ({ text }, cuts) => {
+        const bytes = enc.encode(text);
+        expect(chunked(bytes, cuts)).toEqual(standard(bytes));
+      }),
+      { numRuns: 3000 },
+    );
+  });
+
+  const damageArb = fc.oneof(
+    fc.record({ kind: fc.constant("truncate" as const), at: fc.nat() }),
+    fc.record({
+      kind: fc.constant("replace" as const),
+      at: fc.nat(),
+      byte: fc.constantFrom(
+        ...'"{}[],:0-.e\\ x\n\u0001\u00ff'.split("").map((c) => c.charCodeAt(0)),
+      ),
+    }),
+    fc.record({ kind: fc.constant("insert" as const), at: fc.nat(), text: fc.string() }),
+  );
+
+  it("gives malformed bodies cut anywhere the outcome they have whole", () => {
+    fc.assert(
+      fc.property(bodyArb, damageArb, cutsArb, ({ text }, damage, cuts) => {
+        let bytes = enc.encode(text);
+        const at = damage.at % (bytes.length + 1);
+        if (damage.kind === "truncate") bytes = bytes.slice(0, at);
+        else if (damage.kind === "replace" && at < bytes.length) bytes[at] = damage.byte;
+        else if (damage.kind === "insert") {
+          bytes = Uint8Array.from([
+            ...bytes.slice(0, at),
+            ...enc.encode(damage.text),
+            ...bytes.slice(at),
+          ]);
+        }
+        expect(chunked(bytes, cuts)).toEqual(standard(bytes));
+      }),
+      { numRuns: 3000 },
+    );
+  });
+
+  // Every kind of boundary: inside a key (escaped too), a number, an escape, a literal, between
+  // the landmarks and the image, inside the image, after it.
+  const image = Array.from({ length: N }, (_, i) => `"${(i * 7) % N}":${(i * 53) % 256}`).join(",");
+  const bodies: [string, string, boolean][] = [
+    [
+      "the client's own form",
+      `{"faceLandmarks":[{"x":0.5,"y":0.25,"z":-1.5e-3}],"imageData":{${image}},"command":"step"}`,
+      false,
+    ],
+    [
+      "escapes, literals and whitespace",
+      `{ "comm\\u0061nd" : "st\\"ep\\\\", "faceLandmarks" : [ {"x": -0.0, "y": 1E+2, "z": null} ],\n "extra": [true, false, {"a\\nb": "\\ud83d\\ude00"}], "imageData" : { ${image.replaceAll(",", ", ")} } }`,
+      false,
+    ],
+    [
+      "an image the scanner leaves to JSON.parse",
+      `{"imageData":{${image.replace(/:(\d+)/, ":$1.0")}},"faceLandmarks":[]}`,
+      true,
+    ],
+    ["an image written twice", `{"imageData":{${image}},"imageData":{${image}}}`, false],
+  ];
+
+  it.each(bodies)("agrees at every cut of %s, and one byte at a time", (_, text, fallsBack) => {
+    const bytes = enc.encode(text);
+    const reference = standard(bytes);
+    expect("ok" in reference).toBe(true);
+    for (let cut = 0; cut <= bytes.length; cut++) {
+      expect(chunked(bytes, [cut]), `cut at ${cut}`).toEqual(reference);
+    }
+    const stream = new StepBodyStream(scanner);
+    for (let k = 0; k < bytes.length; k++) stream.push(bytes.subarray(k, k + 1));
+    const ok = stream.finish();
+    expect({ ok, image: ok.imageProblem === null ? [...stream.image] : [] }).toEqual(reference);
+    expect(stream.fellBack).toBe(fallsBack);
+  });
+
+  it("refuses a face list past its limit without keeping it", () => {
+    const stream = new StepBodyStream(scanner);
+    stream.push(enc.encode('{"faceLandmarks":['));
+    const filler = enc.encode("[],".repeat(100_000));
+    for (let k = 0; k < 5; k++) stream.push(filler);
+    stream.push(enc.encode(`[]],"imageData":{${image}}}`));
+    expect(() => stream.finish()).toThrow(/faceLandmarks is larger than/);
   });
 });

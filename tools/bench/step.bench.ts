@@ -7,9 +7,9 @@ import { buildEngineConfig } from "../../engine/config";
 import { cvReady } from "../../engine/cv";
 import type { ModelRuntime } from "../../engine/models/inferenceModel";
 import { defaultDataFolder } from "../../engine/node/dataFolder";
+import { StepBodyDecoder } from "../../engine/server/bodyStream";
 import { decodeBody } from "../../engine/server/httpBody";
 import { ServerApplication } from "../../engine/server/serverApplication";
-import { StepBodyDecoder } from "../../engine/server/stepBody";
 import { loadRealFace } from "../../fixtures/realFace";
 
 const DECODE_ROUNDS = 9;
