@@ -64,7 +64,8 @@ function clientTimes(port: number, rounds: number): Promise<number[]> {
     worker.postMessage({ port, rounds });
   });
 }
-const timed = async (port: number) => median((await clientTimes(port, WARM_UP + ROUNDS)).slice(WARM_UP));
+const timed = async (port: number) =>
+  median((await clientTimes(port, WARM_UP + ROUNDS)).slice(WARM_UP));
 
 // 1. Bare transport: a server that only drains the bytes and answers a few of its own.
 const bare = http.createServer((req, res) => {
@@ -98,7 +99,8 @@ if (!networks.every((path) => existsSync(path))) {
     [{ width: 1920, height: 1080 }],
   );
   const app = new ServerApplication(attentionArgs, serverConfig, { log: () => {} });
-  if (!(await app.agentReady)) throw new Error("round-trip bench: the attention agent did not load");
+  if (!(await app.agentReady))
+    throw new Error("round-trip bench: the attention agent did not load");
   app.port = 7100 + Math.floor(Math.random() * 900);
   await app.startServer();
 
@@ -118,7 +120,9 @@ if (!networks.every((path) => existsSync(path))) {
   const roundTripMs = await timed(app.port);
   await app.close();
 
-  console.log(`step round trip on the real-face body (${body.length} bytes), medians of ${ROUNDS}:`);
+  console.log(
+    `step round trip on the real-face body (${body.length} bytes), medians of ${ROUNDS}:`,
+  );
   console.log(`  HTTP round trip, real engine:    ${roundTripMs.toFixed(1)} ms`);
   console.log(`  bare loopback transport:         ${bareMs.toFixed(1)} ms`);
   console.log(`  JSON.parse + copy:               ${parseMs.toFixed(1)} ms`);
