@@ -88,16 +88,29 @@ function paintedPixels(target: Page, selector: string): Promise<number> {
 const lineCanvas = ".report-line canvas";
 const doughnutCanvas = ".report-doughnut canvas";
 
+/** Waits for the colour transitions that are running (theme, pressed tab). */
+async function settled(): Promise<void> {
+  await page.evaluate(async () => {
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    const transitions = document.getAnimations().filter((a) => a instanceof CSSTransition);
+    await Promise.all(transitions.map((transition) => transition.finished));
+  });
+}
+
 async function shot(name: string): Promise<void> {
+  await page.mouse.move(1, 1);
   await page.evaluate(() => document.fonts.ready);
+  await settled();
   await page.screenshot({ path: join(SHOTS, `report-${name}.png`) });
 }
 
+/** Switches the theme as the header's switch does and waits for the colour transitions. */
 async function setTheme(dark: boolean): Promise<void> {
   await page.evaluate((on) => {
     if (on) document.documentElement.setAttribute("theme", "dark-mode");
     else document.documentElement.removeAttribute("theme");
   }, dark);
+  await settled();
 }
 
 beforeAll(async () => {
@@ -117,7 +130,8 @@ describe("report page in the shell", () => {
       await page.isVisible("text=Let's see how productive and distracted you've been lately!"),
     ).toBe(true);
     expect(await page.$(".report-tabs")).toBeNull();
-    expect(await page.$("canvas")).toBeNull();
+    expect(await page.$(".report-page canvas")).toBeNull();
+    await shot("empty-light");
   });
 
   it("draws today's line and average, then the week's, from stored history", async () => {
@@ -135,26 +149,25 @@ describe("report page in the shell", () => {
     const legend = await page.textContent(".report-legend");
     expect(legend?.replace(/\s+/g, " ").trim()).toBe("CI Untracked");
     expect(await page.isChecked(".report-tabs input[value='Day']")).toBe(true);
+    const image = () => page.$eval(lineCanvas, (c) => (c as HTMLCanvasElement).toDataURL());
     await setTheme(false);
     await shot("day-light");
+    const dayLight = await image();
     await setTheme(true);
     await shot("day-dark");
+    const dayDark = await image();
+    expect(dayDark).not.toBe(dayLight); // the axis text follows the theme
 
-    const day = await page.$eval(lineCanvas, (c) => (c as HTMLCanvasElement).toDataURL());
     await page.click(".report-tabs label:has-text('Week')");
     expect(await page.isChecked(".report-tabs input[value='Week']")).toBe(true);
-    await expect
-      .poll(() => page.$eval(lineCanvas, (c) => (c as HTMLCanvasElement).toDataURL()))
-      .not.toBe(day);
+    await expect.poll(image).not.toBe(dayDark);
     expect(await page.$(".report-spinner")).toBeNull();
     await shot("week-dark");
     await setTheme(false);
     await shot("week-light");
 
     await page.click(".report-tabs label:has-text('Day')");
-    await expect
-      .poll(() => page.$eval(lineCanvas, (c) => (c as HTMLCanvasElement).toDataURL()))
-      .toBe(day);
+    await expect.poll(image).toBe(dayLight);
     expect(dashboard.consoleLines.filter((line) => /error/i.test(line))).toEqual([]);
   });
 });

@@ -1,5 +1,5 @@
 // The line chart's data and options, built from a cleaned calculation.
-import type { ChartData, ChartOptions, TooltipItem } from "chart.js";
+import type { ChartData, ChartOptions, ScriptableScaleContext, TooltipItem } from "chart.js";
 import type { CalculationResult } from "./types";
 
 export const LINE_COLOR = "#0080FF";
@@ -71,6 +71,11 @@ export function tooltipTitle(items: readonly TooltipItem<"line">[]): string[] {
 export const tooltipShows = (item: TooltipItem<"line">): boolean =>
   item.dataset.label !== "Untracked";
 
+// Axis text takes the page's text colour where the chart is drawn, so it follows the theme.
+const pageTextColor = (context: ScriptableScaleContext): string =>
+  getComputedStyle(context.chart.canvas).color || "#666";
+const GRID_COLOR = "rgba(128, 128, 128, 0.25)";
+
 export function lineChartOptions(): ChartOptions<"line"> {
   return {
     responsive: true,
@@ -84,8 +89,14 @@ export function lineChartOptions(): ChartOptions<"line"> {
       },
     },
     scales: {
-      x: { type: "category" },
-      y: { display: true, beginAtZero: true, suggestedMax: 100 },
+      x: { type: "category", ticks: { color: pageTextColor }, grid: { color: GRID_COLOR } },
+      y: {
+        display: true,
+        beginAtZero: true,
+        suggestedMax: 100,
+        ticks: { color: pageTextColor },
+        grid: { color: GRID_COLOR },
+      },
     },
   };
 }

@@ -51,6 +51,11 @@ export class LineChartView {
     this.onDataReady();
   }
 
+  /** Draws the current data again (after a change of theme, for the axis colours). */
+  redraw(): void {
+    this.chart?.update("none");
+  }
+
   destroy(): void {
     this.chart?.destroy();
     this.chart = null;
