@@ -57,7 +57,13 @@ export class EmotionModel extends InferenceModel<EmotionResult> {
 
   /** Planar RGB, each value ÷ 255. */
   preprocess(bytes: Uint8Array): Float32Array {
-    return planarRgb(bytes, SHAPE, [UNIT, UNIT, UNIT], "EmotionModel.preprocess");
+    return planarRgb(
+      bytes,
+      SHAPE,
+      [UNIT, UNIT, UNIT],
+      "EmotionModel.preprocess",
+      this.inputBuffer(3 * 256 * 256),
+    );
   }
 
   postprocess(outputs: ModelOutputs): EmotionResult {

@@ -37,7 +37,7 @@ export class GazeModel extends InferenceModel<GazeResult> {
 
   /** Planar RGB, each value ÷ 255 then (value − mean) ÷ std per channel, in float32 steps. */
   preprocess(bytes: Uint8Array): Float32Array {
-    return planarRgb(bytes, SHAPE, TABLES, "GazeModel.preprocess");
+    return planarRgb(bytes, SHAPE, TABLES, "GazeModel.preprocess", this.inputBuffer(3 * 224 * 224));
   }
 
   /** Pitch and yaw are values 0 and 1 of the first output the runtime lists. */

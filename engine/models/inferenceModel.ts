@@ -62,6 +62,16 @@ export abstract class InferenceModel<R> {
     this.model = await this.runtime.createSession(path);
   }
 
+  /**
+   * The input tensor's values, kept from run to run: a network runs once at a time, and a fresh
+   * array of some 600 kB per run cost more than filling it.
+   */
+  private input: Float32Array | undefined;
+  protected inputBuffer(length: number): Float32Array {
+    if (this.input?.length !== length) this.input = new Float32Array(length);
+    return this.input;
+  }
+
   async inference(bytes: Uint8Array): Promise<R> {
     const model = this.model;
     const where = this.constructor.name;
@@ -93,16 +103,17 @@ function requireRgbaLength(bytes: Uint8Array, shape: readonly number[], where: s
 
 /**
  * RGBA bytes to planar float32 red, green and blue (alpha dropped), each byte mapped through its
- * channel's 256-entry table.
+ * channel's 256-entry table; written into `into` when it has the right length.
  */
 export function planarRgb(
   bytes: Uint8Array,
   shape: readonly number[],
   tables: readonly [Float32Array, Float32Array, Float32Array],
   where: string,
+  into?: Float32Array,
 ): Float32Array {
   const plane = requireRgbaLength(bytes, shape, where);
-  const out = new Float32Array(3 * plane);
+  const out = into?.length === 3 * plane ? into : new Float32Array(3 * plane);
   for (let c = 0; c < 3; c++) {
     const table = tables[c];
     const base = c * plane;
