@@ -1,7 +1,7 @@
 // A dozen parallel bodies near the 50 MB limit against the real engine, as a hostile local client
 // might send them: the memory while they are read (against the bytes sent; resident memory includes
-// the client threads, which hold a 50 MB body of their own) and how long
-// an init request waits meanwhile (against an idle engine's). The client runs in a worker thread.
+// the client threads, which hold a 50 MB body of their own) and how long an init request waits
+// meanwhile (against an idle engine's). The clients run in worker threads.
 import { existsSync } from "node:fs";
 import { Worker } from "node:worker_threads";
 import { buildEngineConfig } from "../../engine/config";

@@ -107,14 +107,20 @@ if (!networks.every((path) => existsSync(path))) {
   // 3. The step in process: decode the whole body, then the pipeline and the reply.
   const decoder = new StepBodyDecoder(image.length);
   const stepTimes: number[] = [];
+  const pipelineTimes: number[] = [];
   const answer = { send() {} };
   for (let k = 0; k < WARM_UP + ROUNDS; k++) {
     const started = performance.now();
     const decoded = decodeBody("application/json", body, decoder, frame);
+    const decodedAt = performance.now();
     await app.onRequestCallback({ body: decoded, image: frame }, answer);
-    if (k >= WARM_UP) stepTimes.push(performance.now() - started);
+    if (k >= WARM_UP) {
+      stepTimes.push(performance.now() - started);
+      pipelineTimes.push(performance.now() - decodedAt);
+    }
   }
   const stepMs = median(stepTimes);
+  const pipelineMs = median(pipelineTimes);
 
   // 4. The round trip against the real engine.
   const roundTripMs = await timed(app.port);
@@ -126,7 +132,9 @@ if (!networks.every((path) => existsSync(path))) {
   console.log(`  HTTP round trip, real engine:    ${roundTripMs.toFixed(1)} ms`);
   console.log(`  bare loopback transport:         ${bareMs.toFixed(1)} ms`);
   console.log(`  JSON.parse + copy:               ${parseMs.toFixed(1)} ms`);
-  console.log(`  step in process (decode + step): ${stepMs.toFixed(1)} ms`);
+  console.log(
+    `  step in process (decode + step): ${stepMs.toFixed(1)} ms, of which the pipeline and reply ${pipelineMs.toFixed(1)} ms`,
+  );
   console.log(
     `  round trip / transport: ${(roundTripMs / bareMs).toFixed(2)} (target <= 1.6); round trip / JSON.parse + copy: ${(roundTripMs / parseMs).toFixed(2)} (target <= 0.4)`,
   );
