@@ -24,7 +24,7 @@ async function open(now: Date = MONDAY_1530, fresh = true): Promise<History> {
 
 /** Completes after every write started so far: a later transaction over the same tables waits for them. */
 function afterWrites({ db }: History): Promise<void> {
-  return db.transaction("r", db.data, db.alert, db.reportRows, () => {});
+  return db.transaction("r", db.data, db.alert, db.reportBuckets, () => {});
 }
 
 function reply(timestamp: string, totalCI?: number): DataRecord {

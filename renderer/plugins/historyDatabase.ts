@@ -1,10 +1,12 @@
 // The history database "data": one record per analysis reply (`data`) and one per raised alert
-// (`alert`), both keyed by their timestamp text. Beside each data record a compact report row
-// (time and concentration index) is kept under its time, so that the report reads a week of
-// history through that key without decoding the whole replies.
+// (`alert`), both keyed by their timestamp text. Beside each data record its report row (time and
+// concentration index) is written in the same transaction into the minute's bucket
+// (`reportBuckets`), so that the report reads a week of history by minute without decoding the
+// whole replies.
 import Dexie, { type DexieOptions, type Table } from "dexie";
 import type { AnalysisReply, NoFaceReply } from "../../engine/types";
 import type { AlertRecord } from "../store/types";
+import { groupByMinute, mergeRows, minuteOf, type ReportBucket, rowsFrom } from "./reportBuckets";
 
 export type { AlertRecord };
 
@@ -21,6 +23,14 @@ export interface ReportRow {
 
 export const DATABASE_NAME = "data";
 
+/** The report row kept beside a data record. */
+export function reportRowOf(record: DataRecord): ReportRow {
+  return {
+    time: Number(record.timestamp),
+    totalCI: ("CIObject" in record ? record.CIObject?.totalCI : undefined) ?? Number.NaN,
+  };
+}
+
 /**
  * The time of `ms` milliseconds after the epoch in seconds, as the shortest decimal text that
  * reads back as the same number: no exponent, no trailing zeros, no point on a whole second.
@@ -36,11 +46,24 @@ export function timestampText(ms: number = Date.now()): string {
 export class HistoryDatabase extends Dexie {
   data!: Table<DataRecord, string>;
   alert!: Table<AlertRecord, string>;
-  reportRows!: Table<ReportRow, number>;
+  reportBuckets!: Table<ReportBucket, number>;
 
   constructor(options?: DexieOptions) {
     super(DATABASE_NAME, options);
-    this.version(1).stores({ data: "timestamp", alert: "timestamp", reportRows: "time" });
+    this.version(1).stores({ data: "timestamp", alert: "timestamp", reportBuckets: "minute" });
+  }
+
+  /** Stores data records and their report rows in one transaction (also for seeding a history). */
+  putData(records: DataRecord[]): Promise<void> {
+    return this.transaction("rw", this.data, this.reportBuckets, async () => {
+      await this.data.bulkPut(records);
+      const groups = groupByMinute(records.map(reportRowOf));
+      const minutes = [...groups.keys()];
+      const buckets = await this.reportBuckets.bulkGet(minutes);
+      await this.reportBuckets.bulkPut(
+        minutes.map((minute, i) => mergeRows(minute, buckets[i], groups.get(minute) ?? [])),
+      );
+    });
   }
 }
 
@@ -109,19 +132,16 @@ export class DataRepository extends HistoryRepository<DataRecord> {
   }
 
   protected write(record: DataRecord): Promise<unknown> {
-    const row: ReportRow = {
-      time: Number(record.timestamp),
-      totalCI: ("CIObject" in record ? record.CIObject?.totalCI : undefined) ?? Number.NaN,
-    };
-    return this.db.transaction("rw", this.db.data, this.db.reportRows, async () => {
-      await this.db.data.put(record);
-      await this.db.reportRows.put(row);
-    });
+    return this.db.putData([record]);
   }
 
   /** The report rows from `fromSeconds` on, ascending by time. */
-  getReportRows(fromSeconds: number): Promise<ReportRow[]> {
-    return this.db.reportRows.where("time").aboveOrEqual(fromSeconds).toArray();
+  async getReportRows(fromSeconds: number): Promise<ReportRow[]> {
+    const buckets = await this.db.reportBuckets
+      .where("minute")
+      .aboveOrEqual(minuteOf(fromSeconds))
+      .toArray();
+    return rowsFrom(buckets, fromSeconds);
   }
 }
 
