@@ -5,6 +5,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { type DashboardShell, startDashboardShell } from "./testSupport/dashboardShell";
+import type { HistoryModule } from "./testSupport/historyBundle";
+import { historyPageScript } from "./testSupport/historyBundle";
 
 let running: DashboardShell | undefined;
 afterEach(async () => {
@@ -95,5 +97,52 @@ describe("dashboard in the shell", () => {
       },
     ]);
     expect(getters.blockableAppsList).toHaveLength(25);
+  });
+
+  it("keeps the history in the page's own IndexedDB as the repositories promise", async () => {
+    const shell = await start({});
+    await shell.page.addScriptTag({ content: await historyPageScript() });
+    const seen = await shell.page.evaluate(async () => {
+      const { openHistory, timestampText } = (
+        globalThis as unknown as { kelvaneHistory: HistoryModule }
+      ).kelvaneHistory;
+      const { db, datarepo, alertrepo } = await openHistory();
+      const now = new Date();
+      const monday = new Date(now);
+      monday.setDate(now.getDate() - ((now.getDay() + 6) % 7));
+      monday.setHours(15, 30, 0, 0);
+      const midnight = new Date(now);
+      midnight.setHours(0, 0, 0, 0);
+      const stamp = (date: Date, plusMs = 0) => timestampText(date.getTime() + plusMs);
+      const record = (timestamp: string, totalCI: number) =>
+        ({ status: "ok", CIObject: { totalCI }, timestamp }) as never;
+      datarepo.insert(record(stamp(midnight, -1), 10));
+      datarepo.insert(record(stamp(midnight, 1500), 20));
+      datarepo.insert(record(stamp(midnight, 1500), 30));
+      datarepo.insert(record(stamp(midnight, 999), 40));
+      alertrepo.insert({ type: "tired", timestamp: stamp(midnight, 5000) });
+      await db.transaction("r", db.data, db.alert, db.reportBuckets, () => {});
+      const week = new Date(monday);
+      const result = {
+        today: (await datarepo.getCurrentDay()).map((r) => r.timestamp),
+        week: (await datarepo.getByWeek(week)).length,
+        weekStart: week.getHours() + week.getMinutes() + week.getSeconds() + week.getMilliseconds(),
+        rows: await datarepo.getReportRows(midnight.getTime() / 1000),
+        alerts: (await alertrepo.getCurrentDay()).map((r) => r.type),
+        dataCount: await datarepo.count(),
+        expected: [stamp(midnight, 999), stamp(midnight, 1500)],
+      };
+      await alertrepo.clear();
+      await datarepo.clear();
+      const names = (await indexedDB.databases()).map((d) => d.name);
+      return { ...result, removed: !names.includes("data") };
+    });
+    expect(seen.today).toEqual(seen.expected);
+    expect(seen.rows.map((r) => r.totalCI)).toEqual([40, 30]);
+    expect(seen.week).toBeGreaterThanOrEqual(2);
+    expect(seen.weekStart).toBe(0);
+    expect(seen.alerts).toEqual(["tired"]);
+    expect(seen.dataCount).toBe(4 - 1);
+    expect(seen.removed).toBe(true);
   });
 });
