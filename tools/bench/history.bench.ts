@@ -65,19 +65,19 @@ try {
       (mode) => (globalThis as unknown as BenchPage).historyBench.readWeek(mode),
       how,
     );
-    const heap = (await heapMb(page)) - before;
-    return { ...result, heap };
+    const total = await heapMb(page);
+    return { ...result, heap: total - before, total };
   };
 
   const rows = await read("rows");
   console.log(
-    `report rows (getReportRows): ${rows.count} rows in ${rows.ms.toFixed(0)} ms, heap +${rows.heap.toFixed(0)} MB held`,
+    `report rows (getReportRows): ${rows.count} rows in ${rows.ms.toFixed(0)} ms, page heap ${rows.total.toFixed(0)} MB (+${rows.heap.toFixed(0)} MB held)`,
   );
   let scan: Awaited<ReturnType<typeof read>> | undefined;
   try {
     scan = await read("scan");
     console.log(
-      `full scan (getByWeek):       ${scan.count} records in ${scan.ms.toFixed(0)} ms, heap +${scan.heap.toFixed(0)} MB held`,
+      `full scan (getByWeek):       ${scan.count} records in ${scan.ms.toFixed(0)} ms, page heap ${scan.total.toFixed(0)} MB (+${scan.heap.toFixed(0)} MB held)`,
     );
   } catch (error) {
     console.log(
