@@ -11,7 +11,6 @@ import { DoughnutChartView } from "../../../renderer/components/report/doughnutC
 import { LineChartView } from "../../../renderer/components/report/lineChartView";
 import { reportSource } from "../../../renderer/components/report/reportSource";
 import { startOfLocalWeek } from "../../../renderer/components/report/reportTime";
-import type { ReportRow } from "../../../renderer/components/report/types";
 import {
   type DataRecord,
   openHistory,
@@ -81,25 +80,20 @@ function reply(totalCI: number, timestamp: string): DataRecord {
 /** Spreads `count` replies evenly over this week, Monday 00:00 to Sunday 24:00 local time. */
 async function seed(count: number): Promise<number> {
   await history.db.data.clear();
-  await history.db.reportRows.clear();
+  await history.db.reportBuckets.clear();
   const from = startOfLocalWeek(new Date()) * 1000;
   const stepMs = (7 * 86_400_000) / count;
   const batch = 20_000;
   for (let first = 0; first < count; first += batch) {
     const docs: DataRecord[] = [];
-    const rows: ReportRow[] = [];
     for (let i = first; i < Math.min(first + batch, count); i++) {
       const timestamp = timestampText(Math.round(from + i * stepMs));
-      const totalCI = (i * 37) % 101;
-      docs.push(reply(totalCI, timestamp));
-      rows.push({ time: Number(timestamp), totalCI });
+      docs.push(reply((i * 37) % 101, timestamp));
     }
-    await history.db.transaction("rw", history.db.data, history.db.reportRows, async () => {
-      await history.db.data.bulkPut(docs);
-      await history.db.reportRows.bulkPut(rows);
-    });
+    // The records with their report rows, as the data repository writes them.
+    await history.db.putData(docs);
   }
-  return history.db.reportRows.count();
+  return history.db.data.count();
 }
 
 /** The whole documents of the week, read as each chart would read them without the rows. */
