@@ -20,7 +20,7 @@ interface SeedRecord {
 
 /**
  * Writes replies and alerts straight into the page's database "data", as the main layout and the
- * repositories would have left them (a reply and its report row, keyed by time).
+ * repositories would have left them (a reply, and its report row in the bucket of its minute).
  */
 async function seedHistory(target: Page): Promise<void> {
   await target.evaluate(async () => {
@@ -60,10 +60,22 @@ async function seedHistory(target: Page): Promise<void> {
       request.onsuccess = () => resolve(request.result);
       request.onerror = () => reject(request.error);
     });
-    const tx = db.transaction(["data", "reportRows", "alert"], "readwrite");
+    const tx = db.transaction(["data", "reportBuckets", "alert"], "readwrite");
+    // Report rows are kept per minute: times ascending, with their concentration indexes.
+    const buckets = new Map<number, { time: number; totalCI: number }[]>();
     for (const { timestamp, totalCI } of records) {
       tx.objectStore("data").put({ status: "ok", CIObject: { totalCI }, timestamp });
-      tx.objectStore("reportRows").put({ time: Number(timestamp), totalCI });
+      const time = Number(timestamp);
+      const minute = Math.floor(time / 60);
+      buckets.set(minute, [...(buckets.get(minute) ?? []), { time, totalCI }]);
+    }
+    for (const [minute, rows] of buckets) {
+      rows.sort((a, b) => a.time - b.time);
+      tx.objectStore("reportBuckets").put({
+        minute,
+        times: Float64Array.from(rows, (row) => row.time),
+        totalCIs: Float64Array.from(rows, (row) => row.totalCI),
+      });
     }
     for (const alert of alerts) tx.objectStore("alert").put(alert);
     await new Promise<void>((resolve, reject) => {

@@ -155,7 +155,13 @@ describe("first run and reset", () => {
       const tx = db.transaction(stores, "readwrite");
       for (const name of stores) {
         const store = tx.objectStore(name);
-        const record = { timestamp: "1700000000.5", type: "tired", time: 1700000000, totalCI: 50 };
+        const record = {
+          timestamp: "1700000000.5",
+          type: "tired",
+          minute: 28333333,
+          times: Float64Array.of(1700000000.5),
+          totalCIs: Float64Array.of(50),
+        };
         if (store.keyPath === null) store.put(record, "1700000000.5");
         else store.put(record);
       }
