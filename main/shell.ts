@@ -1,6 +1,6 @@
 // The main process's spine: runtime switches, folders, the main window, the set-up routine that
 // registers every channel handler before the dashboard loads, and the application-wide events.
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { calibrationPageOrigins } from "../engine/server/origins";
 import type { EventPayload, ListEventChannel } from "./bridge/contract";
@@ -44,6 +44,16 @@ export interface ShellOptions {
   random?: () => number;
   platform?: NodeJS.Platform;
   log?: (...parts: unknown[]) => void;
+}
+
+/**
+ * The flat model and data files of the calibration page: a development build takes them from the
+ * page folder's "static" subfolder when it has one (the page build writes them to the page folder
+ * itself, so without that subfolder the calibration page would find none).
+ */
+export function calibrationAssetFolder(pageFolder: string, dev: boolean): string {
+  const staticFolder = join(pageFolder, "static");
+  return dev && existsSync(staticFolder) ? staticFolder : pageFolder;
 }
 
 export class Shell {
@@ -112,7 +122,7 @@ export class Shell {
     this.indicators = new IndicatorWindows(runtime, this.paths.pageFolder, this.log);
     this.calibrationServer = new CalibrationPageServer({
       pageRoot: join(this.paths.pageFolder, "calibration"),
-      assetFolder: this.build.dev ? join(this.paths.pageFolder, "static") : this.paths.pageFolder,
+      assetFolder: calibrationAssetFolder(this.paths.pageFolder, this.build.dev),
       port: this.calibrationPort,
       log: this.log,
     });

@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { AnalysisServer } from "../engineStart";
-import { Shell } from "../shell";
+import { calibrationAssetFolder, Shell } from "../shell";
 import { display, FakeRuntime, type FakeWindow } from "../testSupport/fakeRuntime";
 import { probePort } from "./pageServer";
 
@@ -147,5 +147,17 @@ describe("the shell's calibration channels", () => {
     expect(readFileSync(join(dir, "user", "calib", "2779098444.json"), "utf8")).toBe(
       '{"best_pose":[0,0,0,0,0,0]}',
     );
+  });
+});
+
+describe("calibrationAssetFolder", () => {
+  it("takes a development build's files from the static subfolder only when there is one", () => {
+    const pages = join(dir, "pages");
+    mkdirSync(pages, { recursive: true });
+    expect(calibrationAssetFolder(pages, false)).toBe(pages);
+    expect(calibrationAssetFolder(pages, true)).toBe(pages);
+    mkdirSync(join(pages, "static"));
+    expect(calibrationAssetFolder(pages, true)).toBe(join(pages, "static"));
+    expect(calibrationAssetFolder(pages, false)).toBe(pages);
   });
 });
