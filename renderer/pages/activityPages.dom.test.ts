@@ -2,6 +2,7 @@
 // stand-in.
 import { flushPromises, mount, type VueWrapper } from "@vue/test-utils";
 import {
+  BAlert,
   BButton,
   BCol,
   BForm,
@@ -16,11 +17,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type Component, defineComponent, h } from "vue";
 import { createMemoryHistory, createRouter, type Router, RouterView } from "vue-router";
 import AppWidget from "../components/block/AppWidget.vue";
+import { ALERTREPO, DATAREPO } from "../plugins/services";
 import { REQUIRED_MESSAGE, registerValidationRules } from "../plugins/validation";
 import { createAppStore, storeKey } from "../store/index";
 import { type FakeShellApi, fakeShellApi } from "../testSupport/fakeShellApi";
 import BlockPage from "./BlockPage.vue";
 import NapPage from "./NapPage.vue";
+import SettingPage from "./SettingPage.vue";
 import WizardPage from "./WizardPage.vue";
 
 const Stub = defineComponent({ render: () => h("div", { class: "stub" }) });
@@ -45,6 +48,7 @@ afterEach(() => {
 async function mountAt(
   page: Component,
   path: string,
+  provide: Record<symbol, unknown> = {},
 ): Promise<{ router: Router; store: ReturnType<typeof createAppStore> }> {
   const store = createAppStore(shell);
   await store.dispatch("init", { alerts: [] });
@@ -53,6 +57,7 @@ async function mountAt(
     routes: [
       { path: "/", component: Stub },
       { path: "/focus", component: Stub },
+      { path: "/monitor", component: Stub },
       { path: path.split("?")[0] ?? path, component: page },
     ],
   });
@@ -62,7 +67,9 @@ async function mountAt(
   wrapper = mount(RouterView, {
     global: {
       plugins: [router, [store, storeKey]],
+      provide,
       components: {
+        BAlert,
         BButton,
         BCol,
         BForm,
@@ -207,5 +214,41 @@ describe("block list page", () => {
     const tile = wrapper?.find("[data-app='zoom']");
     expect(tile?.findAll("img").map((i) => i.attributes("alt"))).toEqual(["zoom", "zoom"]);
     expect(tile?.text()).toBe("Zoom");
+  });
+});
+
+describe("settings page", () => {
+  it("says so when the history cannot be cleared, and neither clears the settings nor quits", async () => {
+    vi.stubGlobal(
+      "confirm",
+      vi.fn(() => true),
+    );
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    const clear = vi.fn(async () => {
+      throw new Error("the database is blocked");
+    });
+    await mountAt(SettingPage, "/setting", {
+      [DATAREPO]: { clear },
+      [ALERTREPO]: { clear: vi.fn(async () => {}) },
+    });
+    await wrapper?.find("button.btn-danger").trigger("click");
+    await vi.waitFor(() => expect(wrapper?.find(".alert").exists()).toBe(true));
+    expect(wrapper?.find(".alert").text()).toContain("the database is blocked");
+    expect(clear).toHaveBeenCalledTimes(1);
+    expect(shell.calls.map(([m]) => m)).not.toContain("clearConfig");
+    expect(shell.calls.map(([m]) => m)).not.toContain("closeApp");
+    vi.restoreAllMocks();
+    vi.unstubAllGlobals();
+  });
+
+  it("switches the analysis off before opening the calibration", async () => {
+    const { router, store } = await mountAt(SettingPage, "/setting", {
+      [DATAREPO]: {},
+      [ALERTREPO]: {},
+    });
+    store.commit("togglePower");
+    await wrapper?.find("button.setting-page__calibrate").trigger("click");
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe("/monitor"));
+    expect(store.getters.powerStatus).toBe(false);
   });
 });
