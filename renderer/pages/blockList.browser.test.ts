@@ -87,7 +87,10 @@ function isRunning(pid: number): boolean {
 
 describe.runIf(process.platform === "linux")("block list page", () => {
   it("blocks an entry, keeps it across a restart, and the watcher ends a process of that name", async () => {
-    const others = (await listProcesses()).filter((p) => p.name.toLowerCase().includes(BLOCKED));
+    // Nothing but this test's own processes (also those of a run beside this one) may be ended.
+    const others = (await listProcesses()).filter(
+      (p) => p.name.toLowerCase().includes(BLOCKED) && !p.name.startsWith(`${BLOCKED}-kvt`),
+    );
     expect(others, `processes already named like "${BLOCKED}"`).toEqual([]);
 
     const userData = mkdtempSync(join(tmpdir(), "kelvane-block-"));
