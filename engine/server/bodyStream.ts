@@ -122,9 +122,19 @@ class Capture {
 
 /** What the value being read at the top level of the body becomes. */
 type Target =
-  | { kind: "field"; field: Field; capture: Capture }
-  | { kind: "image fallback"; capture: Capture }
+  | { kind: "field"; field: Field; capture: Capture; tooDeep: boolean }
+  | { kind: "image fallback"; capture: Capture; tooDeep: boolean }
   | null;
+
+/**
+ * Nesting a value the engine reads may have below the body (a landmark list is two deep, an image
+ * object one): deeper values cannot be what the engine reads, and JSON.parse takes seconds over
+ * millions of levels, so they are judged without it.
+ */
+const FIELD_DEPTH_LIMIT = 64;
+
+/** Stands for a value nested deeper than FIELD_DEPTH_LIMIT: not "init", not null, no list. */
+const TOO_DEEP = Object.freeze({ nestedTooDeep: true });
 
 /**
  * One body, chunk by chunk: `push` every chunk, then `finish`. The frame goes into `scanner`'s
@@ -218,6 +228,16 @@ export class StepBodyStream {
     this.depth++;
   }
 
+  /** A container opens inside the top-level value being read. */
+  private nestIn(target: NonNullable<Target>): void {
+    const below = this.depth - 1; // levels below the body's own object, this one not counted
+    const limit = target.kind === "image fallback" ? 1 : FIELD_DEPTH_LIMIT;
+    if (below >= limit && !target.tooDeep) {
+      target.tooDeep = true;
+      target.capture.over = true;
+    }
+  }
+
   private topIsObject(): boolean {
     const d = this.depth - 1;
     return (this.stack[d >> 3] & (1 << (d & 7))) !== 0;
@@ -257,6 +277,8 @@ export class StepBodyStream {
             }
             captureFrom = i;
           }
+          if ((c === OPEN_BRACE || c === OPEN_BRACKET) && this.target !== null)
+            this.nestIn(this.target);
           if (c === OPEN_BRACE) {
             if (this.depth === 0) this.rootIsObject = true;
             this.push1(true);
@@ -489,7 +511,12 @@ export class StepBodyStream {
       return false;
     }
     if (key !== null && (FIELDS as readonly string[]).includes(key)) {
-      this.target = { kind: "field", field: key as Field, capture: new Capture(FIELD_LIMIT_BYTES) };
+      this.target = {
+        kind: "field",
+        field: key as Field,
+        capture: new Capture(FIELD_LIMIT_BYTES),
+        tooDeep: false,
+      };
     }
     return true;
   }
@@ -505,9 +532,13 @@ export class StepBodyStream {
       this.target = null;
       target.capture.append(b, captureFrom, next);
       if (target.kind === "field") {
-        this.found[target.field] = target.capture.over
-          ? TOO_LARGE
-          : parseJsonText(target.capture.text());
+        this.found[target.field] = target.tooDeep
+          ? TOO_DEEP
+          : target.capture.over
+            ? TOO_LARGE
+            : parseJsonText(target.capture.text());
+      } else if (target.tooDeep) {
+        this.imageProblem = "imageData holds a value that is not a byte";
       } else {
         this.imageProblem = target.capture.over
           ? `imageData is larger than ${IMAGE_FALLBACK_LIMIT_BYTES} bytes in a form the engine does not read`
@@ -579,7 +610,11 @@ export class StepBodyStream {
     this.imageTail = new Uint8Array(0);
     this.state = S.Value;
     this.currentKey = null;
-    this.target = { kind: "image fallback", capture: new Capture(IMAGE_FALLBACK_LIMIT_BYTES) };
+    this.target = {
+      kind: "image fallback",
+      capture: new Capture(IMAGE_FALLBACK_LIMIT_BYTES),
+      tooDeep: false,
+    };
     const brace = Uint8Array.of(OPEN_BRACE);
     this.feed(brace, 0, 1);
     for (const piece of seen) {

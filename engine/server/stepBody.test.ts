@@ -404,3 +404,31 @@ describe("decoding while the body arrives", () => {
     expect(() => stream.finish()).toThrow(/faceLandmarks is larger than/);
   });
 });
+
+describe("values nested too deep to be read", () => {
+  const scanner = new ImageScanner(N);
+  const image = Array.from({ length: N }, (_, i) => `"${i}":${i}`).join(",");
+  const deep = (levels: number) => `${"[".repeat(levels)}${"]".repeat(levels)}`;
+
+  it.each<[string, string, (d: DecodedRequest) => boolean]>([
+    [
+      "a list inside the image",
+      `{"imageData":{"0":${deep(200_000)},${image.slice(6)}}}`,
+      (d) => d.imageProblem !== null,
+    ],
+    ["a command", `{"command":${deep(70)},"imageData":{${image}}}`, (d) => d.command !== "init"],
+    [
+      "a face list",
+      `{"faceLandmarks":${deep(200_000)},"imageData":{${image}}}`,
+      (d) => !(Array.isArray(d.faceLandmarks) && d.faceLandmarks.length >= 478),
+    ],
+  ])("judges %s without JSON.parse, as JSON.parse would", (_, text, judged) => {
+    const bytes = enc.encode(text);
+    const reference = standard(bytes);
+    if (!("ok" in reference)) throw new Error("the reference refused the body");
+    expect(judged(reference.ok)).toBe(true);
+    const stream = new StepBodyStream(scanner);
+    stream.push(bytes);
+    expect(judged(stream.finish())).toBe(true);
+  });
+});

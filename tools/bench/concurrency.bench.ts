@@ -16,9 +16,12 @@ const BODY_BYTES = 50 * 1024 * 1024 - 1024;
 const ATTACKER = `
 const { parentPort, workerData } = require("node:worker_threads");
 const http = require("node:http");
-const { port, parallel, bytes } = workerData;
-const inner = "[],".repeat(Math.floor((bytes - 40) / 3)).slice(0, -1);
-const big = Buffer.from(('{"faceLandmarks":[' + inner + "]}").padEnd(bytes, " "));
+const { port, parallel, bytes, kind } = workerData;
+const levels = Math.floor((bytes - 40) / 2);
+const text = kind === "deep"
+  ? '{"imageData":{"0":' + "[".repeat(levels) + "]".repeat(levels) + "}}"
+  : '{"faceLandmarks":[' + "[],".repeat(Math.floor((bytes - 40) / 3)).slice(0, -1) + "]}";
+const big = Buffer.from(text.padEnd(bytes, " "));
 function post(body) {
   return new Promise((resolve) => {
     const req = http.request({ host: "127.0.0.1", port, path: "/savrel", method: "POST",
@@ -79,6 +82,11 @@ if (!existsSync(`${prefixPath}emo.onnx`)) {
   await app.agentReady;
   app.port = 7100 + Math.floor(Math.random() * 900);
   await app.startServer();
+  for (const kind of ["wide", "deep"] as const) await attack(app, kind);
+  await app.close();
+}
+
+async function attack(app: ServerApplication, kind: "wide" | "deep"): Promise<void> {
   global.gc?.();
   const before = process.memoryUsage();
   let peakRss = before.rss;
@@ -88,7 +96,7 @@ if (!existsSync(`${prefixPath}emo.onnx`)) {
     peakRss = Math.max(peakRss, m.rss);
     peakHeap = Math.max(peakHeap, m.heapUsed + m.arrayBuffers);
   }, 5);
-  const workerData = { port: app.port, parallel: PARALLEL, bytes: BODY_BYTES };
+  const workerData = { port: app.port, parallel: PARALLEL, bytes: BODY_BYTES, kind };
   const next = (worker: Worker) =>
     new Promise<Record<string, unknown>>((r) => worker.once("message", r));
   const attacker = new Worker(ATTACKER, { eval: true, workerData });
@@ -104,13 +112,13 @@ if (!existsSync(`${prefixPath}emo.onnx`)) {
   const result = { idle, during, statuses };
   clearInterval(sampler);
   await Promise.all([attacker.terminate(), prober.terminate()]);
-  await app.close();
   const mb = (n: number) => (n / 1024 / 1024).toFixed(0);
   const sent = PARALLEL * BODY_BYTES;
   const median = (v: number[]) => [...v].sort((a, b) => a - b)[v.length >> 1];
   const counts = new Map<number, number>();
   for (const s of result.statuses) counts.set(s, (counts.get(s) ?? 0) + 1);
-  console.log(`${PARALLEL} parallel ${mb(BODY_BYTES)} MB bodies ({"faceLandmarks":[[],[],…]}):`);
+  const shape = kind === "deep" ? '{"imageData":{"0":[[[…]]]}}' : '{"faceLandmarks":[[],[],…]}';
+  console.log(`${PARALLEL} parallel ${mb(BODY_BYTES)} MB bodies (${shape}):`);
   console.log(`  answers: ${[...counts].map(([s, n]) => `${n} × ${s}`).join(", ")}`);
   console.log(
     `  engine memory growth: ${mb(peakRss - before.rss)} MB resident, ${mb(peakHeap - (before.heapUsed + before.arrayBuffers))} MB heap and buffers, for ${mb(sent)} MB sent (${((peakRss - before.rss) / sent).toFixed(2)} of it)`,
