@@ -141,9 +141,11 @@ describe("screen calibration in the shell", () => {
     await page.evaluate(() =>
       (globalThis as unknown as { ShellApi: { startServer(): void } }).ShellApi.startServer(),
     );
+    // "/calibration" leads to "/monitor"; leaving it goes back to where the user came from.
     await page.evaluate(() => {
-      window.location.hash = "#/monitor";
+      window.location.hash = "#/calibration";
     });
+    await poll(() => dash.route(), (r) => r === "/monitor", "the calibration route");
     await page.locator("h1", { hasText: "Screen Calibration" }).waitFor();
 
     // Step 1: an indicator window per display, labelled like its icon.
