@@ -145,7 +145,11 @@ describe("screen calibration in the shell", () => {
     await page.evaluate(() => {
       window.location.hash = "#/calibration";
     });
-    await poll(() => dash.route(), (r) => r === "/monitor", "the calibration route");
+    await poll(
+      () => dash.route(),
+      (r) => r === "/monitor",
+      "the calibration route",
+    );
     await page.locator("h1", { hasText: "Screen Calibration" }).waitFor();
 
     // Step 1: an indicator window per display, labelled like its icon.
