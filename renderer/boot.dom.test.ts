@@ -106,7 +106,7 @@ describe("dashboard start", () => {
       await vi.advanceTimersByTimeAsync(FAILURE_NOTICE_DELAY_MS - 1);
       expect(failureLine()).toBeUndefined();
       await vi.advanceTimersByTimeAsync(1);
-      expect(failureLine()).toMatch(new RegExp(`^Kelvane could not start: ${what}: .+\\.$`));
+      expect(failureLine()).toBe(`Kelvane could not start: ${what}.`);
       expect(target.querySelector(".app-loading__spinner")).not.toBeNull();
       expect(target.querySelector("[data-placeholder]")).toBeNull();
       expect(target.querySelector("#dashboard")?.getAttribute("data-state")).toBe("failed");

@@ -14,18 +14,8 @@ import { registerTour } from "./plugins/tour";
 import { registerValidationRules } from "./plugins/validation";
 import { createAppRouter } from "./router";
 import type { ShellApi } from "./shell";
+import { StartError } from "./startError";
 import { type AppStore, createAppStore, storeKey } from "./store/index";
-
-/** A start-up step that failed, named for the user. */
-export class StartError extends Error {
-  constructor(
-    readonly step: string,
-    readonly cause: unknown,
-  ) {
-    super(`${step}: ${cause instanceof Error ? cause.message : String(cause)}`);
-    this.name = "StartError";
-  }
-}
 
 export interface StartOptions {
   shell: () => ShellApi;

@@ -1,6 +1,7 @@
 // What the page shows while it starts: the loading indicator, then the dashboard, or after a failed
 // step the indicator with, a little later, a line saying what failed.
 import { reactive } from "vue";
+import { StartError } from "./startError";
 
 export type StartPhase = "starting" | "ready" | "failed";
 
@@ -17,8 +18,14 @@ export function createStartState(): StartState {
   return reactive({ phase: "starting", failure: undefined });
 }
 
+/** What failed, in a few words: the failed step's name (the console has the whole error). */
 export function failureLine(error: unknown): string {
-  const what = error instanceof Error ? error.message : String(error);
+  const what =
+    error instanceof StartError
+      ? error.step
+      : error instanceof Error
+        ? error.message
+        : String(error);
   return `Kelvane could not start: ${what}.`;
 }
 
