@@ -13,6 +13,7 @@ import {
   emptySlots,
   getAvailableDisplayPosition,
   getPosition,
+  isDragable,
   nextStatus,
   offset,
   type Slots,
@@ -120,6 +121,7 @@ describe("the grid of step 1", () => {
     const slots = placed([A.id, 1]);
     expect(getAvailableDisplayPosition(slots, A, two).state).toBe("unavailable");
     expect(getAvailableDisplayPosition(slots, B, two).state).toBe("ready");
+    expect([isDragable(slots, A), isDragable(slots, B)]).toEqual([false, true]);
   });
 
   it.each([

@@ -41,6 +41,11 @@ export function isPositioned(slots: Slots, display: DisplayRecord): boolean {
   return slots.some((entry) => entry?.display.id === display.id);
 }
 
+/** A display can be dragged from the row of all displays only while no slot holds it. */
+export function isDragable(slots: Slots, display: DisplayRecord): boolean {
+  return !isPositioned(slots, display);
+}
+
 export function getDisplayPosition(
   display: DisplayRecord,
   displayList: DisplayList | null,
