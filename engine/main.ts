@@ -2,8 +2,7 @@
 // interface, from the repository's data folder "server/", searching a free port from N upward
 // (from a drawn port when --port is not given).
 
-import { buildEngineConfig, DEFAULT_MONITOR_SIZE } from "./config";
-import { defaultDataFolder } from "./node/dataFolder";
+import { defaultDataFolder, defaultEngineConfig } from "./node/dataFolder";
 import { ServerApplication } from "./server/serverApplication";
 
 function parsePort(argv: readonly string[]): number | undefined {
@@ -18,12 +17,7 @@ function parsePort(argv: readonly string[]): number | undefined {
 }
 
 const port = parsePort(process.argv.slice(2));
-const prefixPath = defaultDataFolder();
-const { attentionArgs, serverConfig } = buildEngineConfig(
-  prefixPath,
-  [`${prefixPath}poses.json`],
-  [DEFAULT_MONITOR_SIZE],
-);
+const { attentionArgs, serverConfig } = defaultEngineConfig(defaultDataFolder());
 const app = new ServerApplication(attentionArgs, serverConfig);
 if (port !== undefined) app.port = port;
 await app.startServer((route, listening) => {

@@ -1,22 +1,12 @@
 // Shared by the engine's pipeline and server tests: the repository's engine data folder, with the
 // networks that the set-up builds, and small HTTP clients for the server.
-import { existsSync } from "node:fs";
 import http from "node:http";
 import net from "node:net";
-import { defaultDataFolder } from "../node/dataFolder";
-
-const NETWORKS = ["finetuned_eth-xgaze_resnet18.onnx", "emo.onnx"];
+import { builtDataFolder } from "../node/dataFolder";
 
 /** The engine data folder for tests, with a trailing separator. */
 export function testDataFolder(): { prefixPath: string } {
-  const prefixPath = defaultDataFolder();
-  const missing = NETWORKS.filter((name) => !existsSync(prefixPath + name));
-  if (missing.length > 0) {
-    throw new Error(
-      `The engine tests need ${missing.join(" and ")} in ${prefixPath}; "npm run setup" builds them`,
-    );
-  }
-  return { prefixPath };
+  return { prefixPath: builtDataFolder() };
 }
 
 export interface Response {

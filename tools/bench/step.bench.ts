@@ -1,12 +1,8 @@
-// The engine's step: the fast body decoder against JSON.parse + copy on the same 11 MB body, then
-// the whole step (decode, pipeline, both networks, detectors, reply) on the real-face fixture.
-import { existsSync } from "node:fs";
 import * as ort from "onnxruntime-node";
 import { encodeStepBody } from "../../client/src/stepBody";
-import { buildEngineConfig } from "../../engine/config";
 import { cvReady } from "../../engine/cv";
 import type { ModelRuntime } from "../../engine/models/inferenceModel";
-import { defaultDataFolder } from "../../engine/node/dataFolder";
+import { builtDataFolder, defaultEngineConfig } from "../../engine/node/dataFolder";
 import { StepBodyDecoder } from "../../engine/server/bodyStream";
 import { decodeBody } from "../../engine/server/httpBody";
 import { ServerApplication } from "../../engine/server/serverApplication";
@@ -56,56 +52,46 @@ console.log(`  JSON.parse + copy: ${baselineMs.toFixed(1)} ms`);
 console.log(`  fast decoder:      ${fastMs.toFixed(1)} ms`);
 console.log(`  ratio: ${(baselineMs / fastMs).toFixed(1)}x (target >= 5x)`);
 
-const prefixPath = defaultDataFolder();
-const networks = ["finetuned_eth-xgaze_resnet18.onnx", "emo.onnx"].map((n) => prefixPath + n);
-if (!networks.every((path) => existsSync(path))) {
-  console.log("full step: skipped, the networks are not built (npm install builds them)");
-} else {
-  await cvReady();
-  const { attentionArgs, serverConfig } = buildEngineConfig(
-    prefixPath,
-    [`${prefixPath}poses.json`],
-    [{ width: 1920, height: 1080 }],
-  );
-  const frame = new Uint8Array(image.length);
+await cvReady();
+const { attentionArgs, serverConfig } = defaultEngineConfig(builtDataFolder());
+const frame = new Uint8Array(image.length);
 
-  /** Median and minimum of whole steps through the server's request handling, and of the decode. */
-  async function fullSteps(runtime?: ModelRuntime) {
-    const app = new ServerApplication(attentionArgs, serverConfig, { log: () => {}, runtime });
-    if (!(await app.agentReady)) throw new Error("step bench: the attention agent did not load");
-    let status = 0;
-    const answer = {
-      send(code: number) {
-        status = code;
-      },
-    };
-    const times: number[] = [];
-    const decodeTimes: number[] = [];
-    for (let k = 0; k < WARM_UP + STEPS; k++) {
-      const started = performance.now();
-      const decoded = decodeBody("application/json", body, decoder, frame);
-      const decodedAt = performance.now();
-      await app.onRequestCallback({ body: decoded, image: frame }, answer);
-      const elapsed = performance.now() - started;
-      if (status !== 200) throw new Error(`step bench: the step was answered with ${status}`);
-      if (k >= WARM_UP) {
-        times.push(elapsed);
-        decodeTimes.push(decodedAt - started);
-      }
-    }
-    await app.close();
-    return `median ${median(times).toFixed(1)} ms, min ${Math.min(...times).toFixed(1)} ms (decode alone: median ${median(decodeTimes).toFixed(1)} ms)`;
-  }
-
-  console.log(
-    `full step on the fixture (decode + pipeline + both networks + detectors + reply), ${STEPS} steps, target <= 25 ms:`,
-  );
-  console.log(`  engine as configured:             ${await fullSteps()}`);
-  // For comparison: ONNX Runtime's default thread pool, which spins a thread per core between
-  // runs and slows the other stages of the step.
-  const defaultPool: ModelRuntime = {
-    createSession: (path) => ort.InferenceSession.create(path),
-    createTensor: (data, dims) => new ort.Tensor("float32", data, [...dims]),
+/** Median and minimum of whole steps through the server's request handling, and of the decode. */
+async function fullSteps(runtime?: ModelRuntime) {
+  const app = new ServerApplication(attentionArgs, serverConfig, { log: () => {}, runtime });
+  if (!(await app.agentReady)) throw new Error("step bench: the attention agent did not load");
+  let status = 0;
+  const answer = {
+    send(code: number) {
+      status = code;
+    },
   };
-  console.log(`  default ONNX Runtime thread pool: ${await fullSteps(defaultPool)}`);
+  const times: number[] = [];
+  const decodeTimes: number[] = [];
+  for (let k = 0; k < WARM_UP + STEPS; k++) {
+    const started = performance.now();
+    const decoded = decodeBody("application/json", body, decoder, frame);
+    const decodedAt = performance.now();
+    await app.onRequestCallback({ body: decoded, image: frame }, answer);
+    const elapsed = performance.now() - started;
+    if (status !== 200) throw new Error(`step bench: the step was answered with ${status}`);
+    if (k >= WARM_UP) {
+      times.push(elapsed);
+      decodeTimes.push(decodedAt - started);
+    }
+  }
+  await app.close();
+  return `median ${median(times).toFixed(1)} ms, min ${Math.min(...times).toFixed(1)} ms (decode alone: median ${median(decodeTimes).toFixed(1)} ms)`;
 }
+
+console.log(
+  `full step on the fixture (decode + pipeline + both networks + detectors + reply), ${STEPS} steps, target <= 25 ms:`,
+);
+console.log(`  engine as configured:             ${await fullSteps()}`);
+// For comparison: ONNX Runtime's default thread pool, which spins a thread per core between
+// runs and slows the other stages of the step.
+const defaultPool: ModelRuntime = {
+  createSession: (path) => ort.InferenceSession.create(path),
+  createTensor: (data, dims) => new ort.Tensor("float32", data, [...dims]),
+};
+console.log(`  default ONNX Runtime thread pool: ${await fullSteps(defaultPool)}`);
