@@ -77,6 +77,18 @@ try {
     runs.rows.push(await open("rows"));
     runs.documents.push(await open("documents"));
   }
+  const reads: { ms: number; longestTaskMs: number }[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    reads.push(
+      await page.evaluate(() =>
+        (
+          window as unknown as {
+            reportBench: { readWeek(): Promise<{ ms: number; longestTaskMs: number }> };
+          }
+        ).reportBench.readWeek(),
+      ),
+    );
+  }
   const [rows, documents] = [runs.rows[0], runs.documents[0]];
   if (JSON.stringify([rows.week, rows.pair]) !== JSON.stringify([documents.week, documents.pair])) {
     throw new Error("report bench: the two paths drew different weeks");
@@ -93,6 +105,9 @@ try {
     `  report rows (getReportRows, shared):   ${ms("rows").toFixed(0)} ms, longest task ${longest("rows").toFixed(0)} ms`,
   );
   console.log(`  ratio: ${(ms("documents") / ms("rows")).toFixed(1)}x`);
+  console.log(
+    `  of which the read of the week's rows alone: ${median(reads.map((r) => r.ms)).toFixed(0)} ms, longest task ${Math.max(...reads.map((r) => r.longestTaskMs)).toFixed(0)} ms`,
+  );
 } finally {
   await context.close();
   rmSync(scratch, { recursive: true, force: true });

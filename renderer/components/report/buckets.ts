@@ -1,5 +1,6 @@
 // One pass over time-ordered rows into a plan's buckets. A week of history is about half a million
-// rows, so the pass gives the page back its event loop whenever a slice has run for a while.
+// rows, so a long pass starts in a task of its own (not in the one that delivered the rows) and
+// gives the page back its event loop whenever a slice has run for a while.
 import { recordSeconds } from "./reportTime";
 import type { BucketPlan, ReportAlert, ReportRow } from "./types";
 
@@ -76,6 +77,7 @@ export async function foldRows(
   const { starts, end } = plan;
   const last = starts.length - 1;
   let k = 0;
+  if (rows.length > SLICE) await nextTask();
   for (let from = 0; from < rows.length; from += SLICE) {
     if (from > 0 && shouldYield()) await nextTask();
     const to = Math.min(from + SLICE, rows.length);
@@ -111,6 +113,7 @@ export async function averageIndex(
   shouldYield: YieldPolicy = timeBudget(),
 ): Promise<number> {
   let sum = 0;
+  if (rows.length > SLICE) await nextTask();
   for (let from = 0; from < rows.length; from += SLICE) {
     if (from > 0 && shouldYield()) await nextTask();
     const to = Math.min(from + SLICE, rows.length);

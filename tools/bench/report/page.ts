@@ -159,6 +159,21 @@ async function openWeek(path: BenchPath): Promise<OpenResult> {
   return { ms, longestTaskMs: Math.max(0, ...tasks), week, pair };
 }
 
-const bench = { seed, openWeek };
+/** The week's rows read alone, to tell the database's share from the charts'. */
+async function readWeek(): Promise<{ ms: number; longestTaskMs: number }> {
+  const tasks: number[] = [];
+  const observer = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) tasks.push(entry.duration);
+  });
+  observer.observe({ type: "longtask" });
+  const started = performance.now();
+  await history.datarepo.getReportRows(startOfLocalWeek(new Date()));
+  const ms = performance.now() - started;
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  observer.disconnect();
+  return { ms, longestTaskMs: Math.max(0, ...tasks) };
+}
+
+const bench = { seed, openWeek, readWeek };
 (window as unknown as { reportBench: typeof bench }).reportBench = bench;
 document.title = "ready";
