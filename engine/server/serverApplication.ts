@@ -16,7 +16,7 @@ import { BodyBudget } from "./bodyBudget";
 import { ScannerPool } from "./bodyStream";
 import { BODY_LIMIT_BYTES, BodyTooLargeError, readStepBody } from "./httpBody";
 import { APP_ORIGIN } from "./origins";
-import { safeLog } from "./safeLog";
+import { guardStandardStreams, safeLog } from "./safeLog";
 import { BodyError, type DecodedRequest } from "./stepBody";
 import { errorBody, INIT_REPLY, NO_FACE_REPLY, serializeJson, serializeReply } from "./wire";
 
@@ -147,6 +147,7 @@ export class ServerApplication {
   ) {
     this.reader = deps.reader ?? nodeDataReader;
     this.runtime = deps.runtime ?? nodeModelRuntime;
+    if (!deps.log) guardStandardStreams();
     this.log = deps.log ?? safeLog;
     this.allowedOrigins = new Set(deps.allowedOrigins ?? [APP_ORIGIN]);
     this.bodies = new BodyBudget(

@@ -362,6 +362,7 @@ describe("decoding while the body arrives", () => {
   // Every kind of boundary: inside a key (escaped too), a number, an escape, a literal, between
   // the landmarks and the image, inside the image, after it.
   const image = Array.from({ length: N }, (_, i) => `"${(i * 7) % N}":${(i * 53) % 256}`).join(",");
+  const inOrder = Array.from({ length: N }, (_, i) => `"${i}":${(i * 91) % 256}`);
   const bodies: [string, string, boolean][] = [
     [
       "the client's own form",
@@ -379,6 +380,26 @@ describe("decoding while the body arrives", () => {
       true,
     ],
     ["an image written twice", `{"imageData":{${image}},"imageData":{${image}}}`, false],
+    [
+      "an image in order with an index repeated at its end",
+      `{"imageData":{${inOrder.join(",")},"3":7}}`,
+      true,
+    ],
+    [
+      "an image in order but for two swapped entries",
+      `{"imageData":{${[...inOrder.slice(0, 9), inOrder[10], inOrder[9], ...inOrder.slice(11)].join(",")}}}`,
+      false,
+    ],
+    [
+      "an image in order with one index repeated in place of the next",
+      `{"imageData":{${[...inOrder.slice(0, 3), inOrder[2], ...inOrder.slice(4)].join(",")}}}`,
+      true,
+    ],
+    [
+      "an image in order that repeats an index after leaving the order",
+      `{"imageData":{${[...inOrder.slice(0, 5), inOrder[7], inOrder[2], ...inOrder.slice(5)].join(",")}}}`,
+      true,
+    ],
   ];
 
   it.each(bodies)("agrees at every cut of %s, and one byte at a time", (_, text, fallsBack) => {
