@@ -27,6 +27,8 @@ export function request(
       {
         host: "127.0.0.1",
         port,
+        // a connection of its own: a kept-alive one may be closed by the server just as it is reused
+        agent: false,
         method: options.method ?? "POST",
         path: options.path ?? "/savrel",
         headers: {
@@ -81,7 +83,7 @@ export function openRequest(
   let req: http.ClientRequest | undefined;
   const answer = new Promise<Response>((resolve, reject) => {
     req = http.request(
-      { host: "127.0.0.1", port, method: "POST", path: "/savrel", headers },
+      { host: "127.0.0.1", port, method: "POST", path: "/savrel", headers, agent: false },
       (res) => {
         const chunks: Buffer[] = [];
         res.on("data", (c: Buffer) => chunks.push(c));
