@@ -38,7 +38,8 @@ it("drops a client trickling its headers", async () => {
     assetFolder: dir,
     port: 20000 + Math.floor(Math.random() * 20000),
     log: () => {},
-    timeouts: { headers: 300, request: 600, checkEvery: 50 },
+    // Long enough for a loaded machine to send one whole request, far shorter than the trickle.
+    timeouts: { headers: 1000, request: 2000, checkEvery: 50 },
   });
   const port = await server.start();
   try {

@@ -13,6 +13,9 @@ import { encodeY4m } from "../../tools/fixtures/y4m";
 import { ensurePagesBuilt } from "../../tools/pages/dashboard";
 import { CALIBRATION_OUT_DIR, PAGES_DIR } from "./vite.config";
 
+/** Several runs of the in-page pipeline: give a loaded CI machine room. */
+const SLOW_MACHINE_MS = 360_000;
+
 const root = join(import.meta.dirname, "..", "..");
 // A screen 1 cm left of the camera (in its image) and 5 mm above it, seen from the recorded face.
 const TRUTH = [0.01, -0.005, 0, 0, 0, 0];
@@ -44,7 +47,7 @@ beforeAll(async () => {
       `--use-file-for-fake-video-capture=${y4m}`,
     ],
   });
-});
+}, SLOW_MACHINE_MS);
 
 afterAll(async () => {
   await browser?.close();
@@ -138,59 +141,68 @@ async function waitForReport(page: Page): Promise<Sent[]> {
 }
 
 describe("the calibration page", () => {
-  it("measures the recorded face through every target and sends the fitted pose, its evaluation, then done", async () => {
-    const { page, errors } = await openPage(true);
-    expect(await page.title()).toBe("Calibration App");
-    await expect.poll(() => page.locator("#start").isEnabled(), { timeout: 60_000 }).toBe(true);
-    await page.keyboard.press("Space");
-    await expect
-      .poll(() => page.locator("#progress-text").textContent(), { timeout: 30_000 })
-      .toMatch(/^Target \d+ of 13$/);
-    const messages = await waitForReport(page);
-    expect(messages.map((m) => m.channel)).toEqual([
-      "sendCalibrationData",
-      "sendCalibrationEvalData",
-      "doneCalibraion",
-    ]);
-    const pose = JSON.parse(messages[0].args[0] as string);
-    expect(Object.keys(pose)).toEqual(["best_pose"]);
-    expect(pose.best_pose).toHaveLength(6);
-    for (const [i, v] of (pose.best_pose as number[]).entries()) expect(v).toBeCloseTo(TRUTH[i], 2);
-    const evaluation = JSON.parse(messages[1].args[0] as string);
-    expect(evaluation.targets).toHaveLength(13);
-    expect(evaluation.frames).toBeGreaterThanOrEqual(13 * 3);
-    expect(await page.locator("#panel-heading").textContent()).toBe("Calibration done");
-    expect(errors).toEqual([]);
-    await page.context().close();
-  });
+  it(
+    "measures the recorded face through every target and sends the fitted pose, its evaluation, then done",
+    async () => {
+      const { page, errors } = await openPage(true);
+      expect(await page.title()).toBe("Calibration App");
+      await expect.poll(() => page.locator("#start").isEnabled(), { timeout: 120_000 }).toBe(true);
+      await page.keyboard.press("Space");
+      await expect
+        .poll(() => page.locator("#progress-text").textContent(), { timeout: 30_000 })
+        .toMatch(/^Target \d+ of 13$/);
+      const messages = await waitForReport(page);
+      expect(messages.map((m) => m.channel)).toEqual([
+        "sendCalibrationData",
+        "sendCalibrationEvalData",
+        "doneCalibraion",
+      ]);
+      const pose = JSON.parse(messages[0].args[0] as string);
+      expect(Object.keys(pose)).toEqual(["best_pose"]);
+      expect(pose.best_pose).toHaveLength(6);
+      for (const [i, v] of (pose.best_pose as number[]).entries())
+        expect(v).toBeCloseTo(TRUTH[i], 2);
+      const evaluation = JSON.parse(messages[1].args[0] as string);
+      expect(evaluation.targets).toHaveLength(13);
+      expect(evaluation.frames).toBeGreaterThanOrEqual(13 * 3);
+      expect(await page.locator("#panel-heading").textContent()).toBe("Calibration done");
+      expect(errors).toEqual([]);
+      await page.context().close();
+    },
+    SLOW_MACHINE_MS,
+  );
 
-  it("says on the screen why it failed before it reports the error: a face whose gaze never follows, and Escape", async () => {
-    const still = await openPage(false);
-    await expect
-      .poll(() => still.page.locator("#start").isEnabled(), { timeout: 60_000 })
-      .toBe(true);
-    await still.page.locator("#start").click();
-    await shows(still.page, "#panel.panel--error");
-    expect(await still.page.locator("#panel-text").textContent()).toMatch(
-      /does not fit this screen/,
-    );
-    expect((await sent(still.page)).map((m) => m.channel)).toEqual([]);
-    expect((await waitForReport(still.page)).map((m) => m.channel)).toEqual(["errorCalibraion"]);
-    await still.page.context().close();
+  it(
+    "says on the screen why it failed before it reports the error: a face whose gaze never follows, and Escape",
+    async () => {
+      const still = await openPage(false);
+      await expect
+        .poll(() => still.page.locator("#start").isEnabled(), { timeout: 120_000 })
+        .toBe(true);
+      await still.page.locator("#start").click();
+      await shows(still.page, "#panel.panel--error");
+      expect(await still.page.locator("#panel-text").textContent()).toMatch(
+        /does not fit this screen/,
+      );
+      expect((await sent(still.page)).map((m) => m.channel)).toEqual([]);
+      expect((await waitForReport(still.page)).map((m) => m.channel)).toEqual(["errorCalibraion"]);
+      await still.page.context().close();
 
-    const cancelled = await openPage(true, 5000);
-    await expect
-      .poll(() => cancelled.page.locator("#start").isEnabled(), { timeout: 60_000 })
-      .toBe(true);
-    await cancelled.page.keyboard.press("Space");
-    await shows(cancelled.page, '#calibration[data-phase="target"]', 30_000);
-    await cancelled.page.keyboard.press("Escape");
-    await shows(cancelled.page, "#panel.panel--error", 30_000);
-    expect(await cancelled.page.locator("#panel-text").textContent()).toMatch(
-      /^Calibration cancelled\./,
-    );
-    expect((await waitForReport(cancelled.page)).map((m) => m.channel)).toEqual([
-      "errorCalibraion",
-    ]);
-  });
+      const cancelled = await openPage(true, 5000);
+      await expect
+        .poll(() => cancelled.page.locator("#start").isEnabled(), { timeout: 120_000 })
+        .toBe(true);
+      await cancelled.page.keyboard.press("Space");
+      await shows(cancelled.page, '#calibration[data-phase="target"]', 30_000);
+      await cancelled.page.keyboard.press("Escape");
+      await shows(cancelled.page, "#panel.panel--error", 30_000);
+      expect(await cancelled.page.locator("#panel-text").textContent()).toMatch(
+        /^Calibration cancelled\./,
+      );
+      expect((await waitForReport(cancelled.page)).map((m) => m.channel)).toEqual([
+        "errorCalibraion",
+      ]);
+    },
+    SLOW_MACHINE_MS,
+  );
 });

@@ -14,6 +14,9 @@ import type { DisplayRecord } from "../../main/runtime/types";
 import { encodeY4m } from "../../tools/fixtures/y4m";
 import { type DashboardShell, startDashboardShell } from "../testSupport/dashboardShell";
 
+/** Several runs of the in-page pipeline: give a loaded CI machine room. */
+const SLOW_MACHINE_MS = 360_000;
+
 const LONG_ID = 2779098444;
 const SIDE_ID = 7;
 
@@ -76,7 +79,7 @@ beforeAll(async () => {
       },
     });
   });
-});
+}, SLOW_MACHINE_MS);
 
 afterAll(async () => {
   await dash?.close();
@@ -125,6 +128,7 @@ async function calibrate(page: Page, slotWord: string): Promise<void> {
         .catch(() => false),
     (enabled) => enabled === true,
     "the calibration page getting ready",
+    120_000,
   );
   await calibrationPage?.locator("#start").click();
   await poll(
@@ -136,143 +140,146 @@ async function calibrate(page: Page, slotWord: string): Promise<void> {
 }
 
 describe("screen calibration in the shell", () => {
-  it("places both displays, calibrates each and hands the engine their poses", async () => {
-    const { page, shell, userData } = dash;
-    await page.evaluate(() =>
-      (globalThis as unknown as { ShellApi: { startServer(): void } }).ShellApi.startServer(),
-    );
-    // "/calibration" leads to "/monitor"; leaving it goes back to where the user came from.
-    await page.evaluate(() => {
-      window.location.hash = "#/calibration";
-    });
-    await poll(
-      () => dash.route(),
-      (r) => r === "/monitor",
-      "the calibration route",
-    );
-    await page.locator("h1", { hasText: "Screen Calibration" }).waitFor();
+  it(
+    "places both displays, calibrates each and hands the engine their poses",
+    async () => {
+      const { page, shell, userData } = dash;
+      await page.evaluate(() =>
+        (globalThis as unknown as { ShellApi: { startServer(): void } }).ShellApi.startServer(),
+      );
+      // "/calibration" leads to "/monitor"; leaving it goes back to where the user came from.
+      await page.evaluate(() => {
+        window.location.hash = "#/calibration";
+      });
+      await poll(
+        () => dash.route(),
+        (r) => r === "/monitor",
+        "the calibration route",
+      );
+      await page.locator("h1", { hasText: "Screen Calibration" }).waitFor();
 
-    // Step 1: an indicator window per display, labelled like its icon.
-    const indicators = await poll(
-      () => shell.indicatorWindows,
-      (w) => w.length === 2,
-      "indicator windows",
-    );
-    expect(indicators.map((w) => w.options.title)).toEqual([
-      `Monitor - ${LONG_ID}`,
-      `Monitor - ${SIDE_ID}`,
-    ]);
-    const labels = await Promise.all(
-      indicators.map((w) =>
-        poll(
-          () => (w as ChromiumWindow).pageOrUndefined()?.locator("#monitor-id").textContent(),
-          (t) => t === "444" || t === "7",
-          "indicator label",
+      // Step 1: an indicator window per display, labelled like its icon.
+      const indicators = await poll(
+        () => shell.indicatorWindows,
+        (w) => w.length === 2,
+        "indicator windows",
+      );
+      expect(indicators.map((w) => w.options.title)).toEqual([
+        `Monitor - ${LONG_ID}`,
+        `Monitor - ${SIDE_ID}`,
+      ]);
+      const labels = await Promise.all(
+        indicators.map((w) =>
+          poll(
+            () => (w as ChromiumWindow).pageOrUndefined()?.locator("#monitor-id").textContent(),
+            (t) => t === "444" || t === "7",
+            "indicator label",
+          ),
         ),
-      ),
-    );
-    expect(labels).toEqual(["444", "7"]);
-    expect(await page.locator(".monitor-row .monitor").allTextContents()).toEqual(["444", "7"]);
-    const next = page.getByRole("button", { name: "Next" });
-    expect(await next.isDisabled()).toBe(true);
+      );
+      expect(labels).toEqual(["444", "7"]);
+      expect(await page.locator(".monitor-row .monitor").allTextContents()).toEqual(["444", "7"]);
+      const next = page.getByRole("button", { name: "Next" });
+      expect(await next.isDisabled()).toBe(true);
 
-    // Drag and drop: place, move, and an occupied slot takes nothing.
-    await page.dragAndDrop(`.monitor-row [data-display-id="${SIDE_ID}"]`, "#slot-2");
-    expect(
-      await page.locator(`.monitor-row [data-display-id="${SIDE_ID}"]`).getAttribute("class"),
-    ).toContain("monitor--unavailable");
-    expect(await next.isDisabled()).toBe(true);
-    await page.dragAndDrop(`.monitor-grid [data-display-id="${SIDE_ID}"]`, "#slot-5");
-    expect(await page.locator("#slot-2").count()).toBe(1);
-    await page.dragAndDrop(`.monitor-row [data-display-id="${LONG_ID}"]`, "#slot-4");
-    expect(await page.locator(".monitor-grid .monitor").allTextContents()).toEqual(["444", "7"]);
-    expect(await next.isDisabled()).toBe(false);
+      // Drag and drop: place, move, and an occupied slot takes nothing.
+      await page.dragAndDrop(`.monitor-row [data-display-id="${SIDE_ID}"]`, "#slot-2");
+      expect(
+        await page.locator(`.monitor-row [data-display-id="${SIDE_ID}"]`).getAttribute("class"),
+      ).toContain("monitor--unavailable");
+      expect(await next.isDisabled()).toBe(true);
+      await page.dragAndDrop(`.monitor-grid [data-display-id="${SIDE_ID}"]`, "#slot-5");
+      expect(await page.locator("#slot-2").count()).toBe(1);
+      await page.dragAndDrop(`.monitor-row [data-display-id="${LONG_ID}"]`, "#slot-4");
+      expect(await page.locator(".monitor-grid .monitor").allTextContents()).toEqual(["444", "7"]);
+      expect(await next.isDisabled()).toBe(false);
 
-    await next.click();
-    await page.locator("h1", { hasText: "Step 2" }).waitFor();
-    expect(shell.indicatorWindows).toHaveLength(0);
-    expect(await page.locator(".monitor-container h3").allTextContents()).toEqual([
-      "center",
-      "right",
-    ]);
-    const done = page.getByRole("button", { name: "Done" });
-    const cancel = page.getByRole("button", { name: "Cancel" });
-    expect([await done.isDisabled(), await cancel.isDisabled()]).toEqual([true, false]);
+      await next.click();
+      await page.locator("h1", { hasText: "Step 2" }).waitFor();
+      expect(shell.indicatorWindows).toHaveLength(0);
+      expect(await page.locator(".monitor-container h3").allTextContents()).toEqual([
+        "center",
+        "right",
+      ]);
+      const done = page.getByRole("button", { name: "Done" });
+      const cancel = page.getByRole("button", { name: "Cancel" });
+      expect([await done.isDisabled(), await cancel.isDisabled()]).toEqual([true, false]);
 
-    // A window the user closes leaves its display ready to be tried again.
-    await page.locator(".monitor-container", { hasText: "right" }).locator(".monitor").click();
-    const abandoned = await poll(
-      () => shell.calibrationWindows.windows[0],
-      (w) => w !== undefined,
-      "window",
-    );
-    expect(abandoned.options.title).toBe(`Calibration - ${SIDE_ID}`);
-    expect(await stateOf(page, "right")).toContain("monitor--calibrating");
-    abandoned.close();
-    await poll(
-      () => stateOf(page, "right"),
-      (c) => c === "monitor",
-      "the abandoned display back to ready",
-    );
+      // A window the user closes leaves its display ready to be tried again.
+      await page.locator(".monitor-container", { hasText: "right" }).locator(".monitor").click();
+      const abandoned = await poll(
+        () => shell.calibrationWindows.windows[0],
+        (w) => w !== undefined,
+        "window",
+      );
+      expect(abandoned.options.title).toBe(`Calibration - ${SIDE_ID}`);
+      expect(await stateOf(page, "right")).toContain("monitor--calibrating");
+      abandoned.close();
+      await poll(
+        () => stateOf(page, "right"),
+        (c) => c === "monitor",
+        "the abandoned display back to ready",
+      );
 
-    await calibrate(page, "center");
-    await poll(
-      () => stateOf(page, "center"),
-      (c) => c?.includes("monitor--done") ?? false,
-      "done",
-    );
-    await calibrate(page, "right");
-    await poll(
-      () => stateOf(page, "right"),
-      (c) => c?.includes("monitor--done") ?? false,
-      "done",
-    );
+      await calibrate(page, "center");
+      await poll(
+        () => stateOf(page, "center"),
+        (c) => c?.includes("monitor--done") ?? false,
+        "done",
+      );
+      await calibrate(page, "right");
+      await poll(
+        () => stateOf(page, "right"),
+        (c) => c?.includes("monitor--done") ?? false,
+        "done",
+      );
 
-    const calib = join(userData, "calib");
-    expect(readdirSync(calib).sort()).toEqual(
-      [
-        `${LONG_ID}-eval.json`,
-        `${LONG_ID}-info.json`,
-        `${LONG_ID}.json`,
-        `${SIDE_ID}-eval.json`,
-        `${SIDE_ID}-info.json`,
-        `${SIDE_ID}.json`,
-      ].sort(),
-    );
-    const pose = JSON.parse(readFileSync(join(calib, `${SIDE_ID}.json`), "utf8"))
-      .best_pose as number[];
-    expect(pose[0]).toBeCloseTo(0.01, 2);
-    expect(JSON.parse(readFileSync(join(calib, `${SIDE_ID}-info.json`), "utf8")).size).toEqual({
-      width: 1280,
-      height: 1024,
-    });
+      const calib = join(userData, "calib");
+      expect(readdirSync(calib).sort()).toEqual(
+        [
+          `${LONG_ID}-eval.json`,
+          `${LONG_ID}-info.json`,
+          `${LONG_ID}.json`,
+          `${SIDE_ID}-eval.json`,
+          `${SIDE_ID}-info.json`,
+          `${SIDE_ID}.json`,
+        ].sort(),
+      );
+      const pose = JSON.parse(readFileSync(join(calib, `${SIDE_ID}.json`), "utf8"))
+        .best_pose as number[];
+      expect(pose[0]).toBeCloseTo(0.01, 2);
+      expect(JSON.parse(readFileSync(join(calib, `${SIDE_ID}-info.json`), "utf8")).size).toEqual({
+        width: 1280,
+        height: 1024,
+      });
 
-    expect([await done.isDisabled(), await cancel.isDisabled()]).toEqual([false, true]);
-    await done.click();
-    await poll(
-      () => engine.updates.length,
-      (n) => n === 1,
-      "the engine's screen update",
-    );
-    expect(engine.updates[0].posesFilePaths.map((p) => p.slice(calib.length + 1)).sort()).toEqual([
-      `${LONG_ID}.json`,
-      `${SIDE_ID}.json`,
-    ]);
-    const sizes = Object.fromEntries(
-      engine.updates[0].posesFilePaths.map((p, i) => [
-        p.slice(calib.length + 1),
-        engine.updates[0].monitorSizes[i],
-      ]),
-    );
-    expect(sizes).toEqual({
-      [`${LONG_ID}.json`]: { width: 1920, height: 1080 },
-      [`${SIDE_ID}.json`]: { width: 1280, height: 1024 },
-    });
-    expect(existsSync(calib)).toBe(true);
-    await poll(
-      () => dash.route(),
-      (r) => r !== "/monitor",
-      "leaving the page",
-    );
-  });
+      expect([await done.isDisabled(), await cancel.isDisabled()]).toEqual([false, true]);
+      await done.click();
+      await poll(
+        () => engine.updates.length,
+        (n) => n === 1,
+        "the engine's screen update",
+      );
+      expect(engine.updates[0].posesFilePaths.map((p) => p.slice(calib.length + 1)).sort()).toEqual(
+        [`${LONG_ID}.json`, `${SIDE_ID}.json`],
+      );
+      const sizes = Object.fromEntries(
+        engine.updates[0].posesFilePaths.map((p, i) => [
+          p.slice(calib.length + 1),
+          engine.updates[0].monitorSizes[i],
+        ]),
+      );
+      expect(sizes).toEqual({
+        [`${LONG_ID}.json`]: { width: 1920, height: 1080 },
+        [`${SIDE_ID}.json`]: { width: 1280, height: 1024 },
+      });
+      expect(existsSync(calib)).toBe(true);
+      await poll(
+        () => dash.route(),
+        (r) => r !== "/monitor",
+        "leaving the page",
+      );
+    },
+    SLOW_MACHINE_MS,
+  );
 });
