@@ -2,7 +2,7 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { averageIndex, bucketOf, firstAlerts, foldRows, MissingIndexError } from "./buckets";
 import { dayPlan, weekPlan } from "./reportTime";
-import { local, REPORT_ZONES, useTimeZone } from "./testTimeZone";
+import { local, REPORT_ZONES, useTimeZone } from "./testSupport";
 import type { BucketPlan, ReportRow } from "./types";
 
 const never = () => false;

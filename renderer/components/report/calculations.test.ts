@@ -4,7 +4,7 @@ import { type CalculationContext, calculateAverage, calculateData } from "./calc
 import { cleanup } from "./cleanup";
 import { averageText, doughnutData } from "./doughnutConfig";
 import { lineChartData, tooltipShows, tooltipTitle } from "./lineChartConfig";
-import { local, REPORT_ZONES, useTimeZone } from "./testTimeZone";
+import { local, REPORT_ZONES, useTimeZone } from "./testSupport";
 import type { ReportAlert, ReportRow } from "./types";
 
 // A history held in memory, answering like the repositories: rows from a bound on, ascending.

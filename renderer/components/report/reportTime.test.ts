@@ -9,7 +9,7 @@ import {
   startOfLocalWeek,
   weekPlan,
 } from "./reportTime";
-import { local, REPORT_ZONES, useTimeZone } from "./testTimeZone";
+import { local, REPORT_ZONES, useTimeZone } from "./testSupport";
 
 describe("labels", () => {
   it.each([
