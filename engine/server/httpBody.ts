@@ -7,6 +7,11 @@ import { BodyError, type DecodedRequest, decodeParsed } from "./stepBody";
 
 /** Largest body the engine reads. */
 export const BODY_LIMIT_BYTES = 50 * 1024 * 1024;
+/**
+ * Largest form-encoded body. Form values stay text, so no form body holds a step the engine can
+ * analyse; parsing 50 MB of fields takes seconds and most of a gigabyte, so forms stay small.
+ */
+export const FORM_LIMIT_BYTES = 1024 * 1024;
 
 export class BodyTooLargeError extends Error {
   constructor(limit: number) {
@@ -54,7 +59,7 @@ export function readBody(req: IncomingMessage, limit = BODY_LIMIT_BYTES): Promis
 
 /**
  * Reads and decodes a body as it arrives: JSON chunk by chunk into `scanner`'s frame buffer, form
- * bodies whole. Rejects with BodyTooLargeError past `limit`, with BodyError for a body that is not
+ * bodies (up to FORM_LIMIT_BYTES) whole. Rejects with BodyTooLargeError past `limit`, with BodyError for a body that is not
  * a JSON object. An empty body reads as an empty object.
  */
 export function readStepBody(
@@ -63,7 +68,7 @@ export function readStepBody(
   limit = BODY_LIMIT_BYTES,
 ): Promise<DecodedRequest> {
   if (isForm(req.headers["content-type"])) {
-    return readBody(req, limit).then((bytes) =>
+    return readBody(req, Math.min(limit, FORM_LIMIT_BYTES)).then((bytes) =>
       decodeParsed(parseForm(new TextDecoder().decode(bytes)), scanner.image),
     );
   }

@@ -264,6 +264,21 @@ describe("many bodies at once", () => {
   });
 });
 
+describe("form bodies", () => {
+  it("reads a small one and refuses one past 1 MiB before parsing it", async () => {
+    const { port, app } = await readyServer();
+    const form = { headers: { "Content-Type": "application/x-www-form-urlencoded" } };
+    expect((await request(port, "command=init", form)).text).toBe('{"command":"init"}');
+    const handler = vi.spyOn(app, "onRequestCallback");
+    const big = "faceLandmarks[0][x]=1&".repeat(50_000);
+    const refused = await request(port, big, form);
+    expect(refused.status).toBe(413);
+    expect(handler).not.toHaveBeenCalled();
+    handler.mockRestore();
+    expect((await request(port, validBody)).status).toBe(200);
+  });
+});
+
 describe("slow clients", () => {
   const timeouts = { headers: 300, request: 600, checkEvery: 50 };
 
