@@ -16,31 +16,31 @@ const SUGGESTIONS: Record<number, Omit<SuggestionItem, "title" | "bookmark"> & {
   [ActivityType.MEDITATION]: {
     id: 1,
     line: "we suggest you to meditate",
-    img: "meditation",
+    img: "focus-meditate",
     type: ActivityType.MEDITATION,
   },
   [ActivityType.BREATHE]: {
     id: 2,
     line: "we suggest you take a breathe",
-    img: "breathe",
+    img: "focus-breathe",
     type: ActivityType.BREATHE,
   },
   [ActivityType.NAP]: {
     id: 3,
     line: "we suggest you take a nap",
-    img: "nap",
+    img: "focus-nap",
     type: ActivityType.NAP,
   },
   [ActivityType.MEAL]: {
     id: 4,
     line: "we suggest you to eat some meal",
-    img: "meal",
+    img: "focus-meal",
     type: ActivityType.MEAL,
   },
   [ActivityType.PLAY]: {
     id: 5,
     line: "we suggest you play a minigame!",
-    img: "play",
+    img: "focus-game",
     type: ActivityType.PLAY,
   },
 };
