@@ -1,0 +1,254 @@
+// The analysis loop end to end in headless Chromium: the fake camera playing the real-face
+// fixture, the real face tracker on every frame (process_per_k_frame 1), step bodies posted to the
+// real engine. Prints steps per second, the split of a step into tracker, body encoding, request
+// and reply, and the page's long tasks; the baseline in the same run is the same page against an
+// engine stand-in that answers every step at once with a canned reply.
+import { once } from "node:events";
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { extname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { build } from "esbuild";
+import { chromium, type Page } from "playwright-core";
+import {
+  buildEngineConfig,
+  DEFAULT_MONITOR_SIZE,
+  defaultDataFolder,
+} from "../../engine/node/defaultConfig";
+import { ServerApplication } from "../../engine/server/serverApplication";
+import { loadRealFace } from "../../fixtures/realFace";
+import { findChromium, QUIET_CHROMIUM_FLAGS } from "../fixtures/tracker";
+import { encodeY4m } from "../fixtures/y4m";
+import { copyTrackerFiles } from "../pages/client";
+import type { LoopBenchHandle, StepTiming } from "./loopPage";
+
+const root = fileURLToPath(new URL("../..", import.meta.url));
+const ORIGIN = "http://kelvane.localhost";
+const WARM_UP_STEPS = 5;
+const MEASURE_MS = 15_000;
+const NETWORKS = ["finetuned_eth-xgaze_resnet18.onnx", "emo.onnx"].map((n) =>
+  join(root, "server", n),
+);
+
+/** A reply of the real shape, so the stand-in's replies cost the page what the engine's do. */
+const CANNED_REPLY = {
+  status: "ok",
+  gazeRes: { pitch: -0.2, yaw: 0.06 },
+  emoRes: {
+    angry: 0.1,
+    disgust: 0.1,
+    scared: 0.1,
+    happy: 0.3,
+    neutral: 0.1,
+    sad: 0.1,
+    surprised: 0.1,
+    contempt: 0.1,
+    valence: 0.2,
+    arousal: 0.1,
+  },
+  pointOfGazeSCSArray: [{ x: 960, y: 540 }],
+  pointOfFocusSCSArray: [{ x: 960.5, y: 540.5 }],
+  monitorSizes: [{ width: 1920, height: 1080 }],
+  l_ratio: 0.3,
+  r_ratio: 0.3,
+  distance: 60,
+  head_pose_rot: { roll: 0, pitch: 0, yaw: 0 },
+  CIObject: {
+    eyePitchCI: 100,
+    eyeYawCI: 100,
+    emotionCI: 80,
+    eyesRatioCI: 100,
+    headPitchCI: 100,
+    headYawCI: 100,
+    totalCI: 95,
+    poseCI: 100,
+  },
+  yawning: false,
+  lipOpen: 0.1,
+  talking: false,
+  events: {
+    out_of_monitor: false,
+    sleeping: false,
+    tired: false,
+    talking: false,
+    bad_headpose: false,
+    bad_distance: false,
+  },
+};
+
+const PAGE = `<!doctype html><html><body>
+<div id="hide-container" style="display:none"><video id="live-preview" autoplay muted playsinline></video></div>
+<canvas id="live-preview-canvas" width="640" height="360"></canvas>
+<script src="./loop-bench.js"></script></body></html>`;
+
+const CONTENT_TYPES: Record<string, string> = {
+  ".html": "text/html",
+  ".js": "text/javascript",
+  ".wasm": "application/wasm",
+};
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted.length ? sorted[Math.floor(sorted.length / 2)] : Number.NaN;
+}
+
+async function startStandIn(reply: string): Promise<{ url: string; close(): void }> {
+  const server = createServer((req, res) => {
+    const cors = {
+      "Access-Control-Allow-Origin": "*",
+      "Access-Control-Allow-Headers": "Content-Type",
+      "Access-Control-Allow-Methods": "POST, OPTIONS",
+    };
+    if (req.method === "OPTIONS") {
+      res.writeHead(204, cors).end();
+      return;
+    }
+    const chunks: Buffer[] = [];
+    req.on("data", (chunk: Buffer) => chunks.push(chunk));
+    req.on("end", () => {
+      const init = Buffer.concat(chunks).subarray(0, 40).toString().includes('"init"');
+      res
+        .writeHead(200, { ...cors, "Content-Type": "application/json" })
+        .end(init ? '{"command":"init"}' : reply);
+    });
+  });
+  server.listen(0, "127.0.0.1");
+  await once(server, "listening");
+  const { port } = server.address() as AddressInfo;
+  return { url: `http://localhost:${port}/savrel`, close: () => server.close() };
+}
+
+async function startEngine(): Promise<{ url: string; close(): void }> {
+  const prefixPath = defaultDataFolder();
+  const { attentionArgs, serverConfig } = buildEngineConfig(
+    prefixPath,
+    [`${prefixPath}poses.json`],
+    [DEFAULT_MONITOR_SIZE],
+  );
+  const app = new ServerApplication(attentionArgs, serverConfig);
+  app.port = 20_000 + Math.floor(Math.random() * 20_000);
+  const port = await new Promise<number>((resolve) => {
+    void app.startServer((_route, listening) => resolve(listening));
+  });
+  return { url: `http://localhost:${port}/savrel`, close: () => void app.close() };
+}
+
+interface Run {
+  stepsPerSecond: number;
+  steps: StepTiming[];
+  longTasks: number[];
+}
+
+async function measure(page: Page, url: string): Promise<Run> {
+  const started = await page.evaluate(
+    (u) => (window as unknown as { loopBench: LoopBenchHandle }).loopBench.start(u),
+    url,
+  );
+  if (!started) throw new Error("loop bench: the capture client did not start");
+  await page.waitForFunction(
+    (n) => (window as unknown as { loopBench: LoopBenchHandle }).loopBench.steps.length >= n,
+    WARM_UP_STEPS,
+    { timeout: 120_000, polling: 100 },
+  );
+  await page.evaluate(() =>
+    (window as unknown as { loopBench: LoopBenchHandle }).loopBench.reset(),
+  );
+  await page.waitForTimeout(MEASURE_MS);
+  const result = await page.evaluate(() => {
+    const bench = (window as unknown as { loopBench: LoopBenchHandle }).loopBench;
+    return { steps: [...bench.steps], longTasks: [...bench.longTasks] };
+  });
+  await page.evaluate(() => (window as unknown as { loopBench: LoopBenchHandle }).loopBench.stop());
+  await page.waitForTimeout(500);
+  return { ...result, stepsPerSecond: result.steps.length / (MEASURE_MS / 1000) };
+}
+
+function describe(name: string, run: Run): void {
+  const split = (["tracker", "encoding", "request", "reply"] as const)
+    .map((key) => `${key} ${median(run.steps.map((s) => s[key])).toFixed(1)} ms`)
+    .join(", ");
+  const over = run.longTasks.filter((d) => d > 100);
+  const longest = run.longTasks.length ? Math.max(...run.longTasks) : 0;
+  console.log(
+    `  ${name}: ${run.stepsPerSecond.toFixed(1)} steps/s (${run.steps.length} in ${MEASURE_MS / 1000} s)`,
+  );
+  console.log(`    median step: ${split}`);
+  console.log(
+    `    long tasks: ${run.longTasks.length} over 50 ms, ${over.length} over 100 ms, longest ${longest.toFixed(0)} ms`,
+  );
+}
+
+const missing = NETWORKS.filter((file) => !existsSync(file));
+if (missing.length > 0) {
+  console.log(
+    `analysis loop: skipped, the engine needs ${missing.map((f) => f.slice(root.length)).join(", ")}`,
+  );
+} else {
+  const work = mkdtempSync(join(tmpdir(), "kelvane-loop-bench-"));
+  try {
+    copyTrackerFiles(root, work);
+    writeFileSync(join(work, "index.html"), PAGE);
+    await build({
+      entryPoints: [join(root, "tools", "bench", "loopPage.ts")],
+      outfile: join(work, "loop-bench.js"),
+      bundle: true,
+      format: "iife",
+      platform: "browser",
+      target: "es2022",
+      logLevel: "warning",
+    });
+    const fixture = loadRealFace("astronaut");
+    const y4m = join(work, "astronaut.y4m");
+    writeFileSync(y4m, encodeY4m(fixture.image, 640, 360));
+
+    const engine = await startEngine();
+    const standIn = await startStandIn(JSON.stringify(CANNED_REPLY));
+
+    const browser = await chromium.launch({
+      executablePath: findChromium(),
+      headless: true,
+      args: [
+        ...QUIET_CHROMIUM_FLAGS,
+        "--use-fake-ui-for-media-stream",
+        "--use-fake-device-for-media-stream",
+        `--use-file-for-fake-video-capture=${y4m}`,
+      ],
+    });
+    try {
+      const context = await browser.newContext();
+      await context.grantPermissions(["camera", "local-network-access"], { origin: ORIGIN });
+      await context.route(`${ORIGIN}/**`, async (route) => {
+        const name = new URL(route.request().url()).pathname.slice(1) || "index.html";
+        const file = join(work, name);
+        if (!/^[\w.-]+$/.test(name) || !existsSync(file)) {
+          await route.fulfill({ status: 404, body: "" });
+          return;
+        }
+        await route.fulfill({
+          path: file,
+          contentType: CONTENT_TYPES[extname(name)] ?? "application/octet-stream",
+        });
+      });
+      const page = await context.newPage();
+      await page.goto(`${ORIGIN}/index.html`);
+      const baseline = await measure(page, standIn.url);
+      const real = await measure(page, engine.url);
+      console.log(
+        "analysis loop in headless Chromium, fake camera with the real-face fixture, every frame tracked:",
+      );
+      describe("baseline, engine stand-in answering at once", baseline);
+      describe("real engine", real);
+      console.log(
+        `  ratio: ${(real.stepsPerSecond / baseline.stepsPerSecond).toFixed(2)} of the stand-in's rate (target >= 10 steps/s, no task over 100 ms)`,
+      );
+    } finally {
+      await browser.close();
+      standIn.close();
+      engine.close();
+    }
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+}
