@@ -105,6 +105,12 @@ async function startStandIn(reply: string): Promise<{ url: string; close(): void
       res.writeHead(204, cors).end();
       return;
     }
+    if (req.method === "GET") {
+      res
+        .writeHead(200, { "Content-Type": "text/html" })
+        .end("<!doctype html><title>stand-in</title>");
+      return;
+    }
     const chunks: Buffer[] = [];
     req.on("data", (chunk: Buffer) => chunks.push(chunk));
     req.on("end", () => {
@@ -233,10 +239,36 @@ if (missing.length > 0) {
       });
       const page = await context.newPage();
       await page.goto(`${ORIGIN}/index.html`);
+      const alone = await page.evaluate(
+        (u) => (window as unknown as { loopBench: LoopBenchHandle }).loopBench.postAlone(u, 10),
+        standIn.url,
+      );
+      // the same post from a context without request interception (the runtime serves its pages
+      // by interception, which makes every request of the page, the engine's too, pass through it)
+      const plain = await browser.newContext();
+      const plainPage = await plain.newPage();
+      await plainPage.goto(standIn.url.replace("/savrel", "/"));
+      const uninterceptedMs = await plainPage.evaluate(async (u) => {
+        const body = new Uint8Array(11_000_000).fill(48);
+        const times: number[] = [];
+        for (let r = 0; r < 10; r++) {
+          const started = performance.now();
+          await (await fetch(u, { method: "POST", body })).json();
+          times.push(performance.now() - started);
+        }
+        return times;
+      }, standIn.url);
+      await plain.close();
       const baseline = await measure(page, standIn.url);
       const real = await measure(page, engine.url);
       console.log(
         "analysis loop in headless Chromium, fake camera with the real-face fixture, every frame tracked:",
+      );
+      console.log(
+        `  one step post to the stand-in with the camera off: median ${median(alone).toFixed(1)} ms`,
+      );
+      console.log(
+        `    an 11 MB post without request interception: median ${median(uninterceptedMs).toFixed(1)} ms (interception costs ${(median(alone) / median(uninterceptedMs)).toFixed(1)}x)`,
       );
       describe("baseline, engine stand-in answering at once", baseline);
       describe("real engine", real);

@@ -1,6 +1,7 @@
 // Page of the loop benchmark: the capture client on the fake camera, every frame to the tracker,
 // with the time of each step split into tracker, body encoding, request and reply, and the page's
 // long tasks recorded. Driven through `window.loopBench`.
+
 import {
   ClientApplication,
   type ClientPlatform,
@@ -8,6 +9,7 @@ import {
   type Tracker,
   type TrackerResults,
 } from "../../client/src/client-application";
+import { StepBodyEncoder } from "../../client/src/stepBody";
 
 export interface StepTiming {
   tracker: number;
@@ -17,6 +19,8 @@ export interface StepTiming {
 }
 
 export interface LoopBenchHandle {
+  /** Milliseconds of each of `rounds` step posts of one frame's body, with nothing else running. */
+  postAlone(url: string, rounds: number): Promise<number[]>;
   start(url: string): Promise<boolean>;
   stop(): Promise<boolean>;
   /** Completed steps since the last `reset`. */
@@ -33,6 +37,7 @@ const handle: LoopBenchHandle = {
   steps: [],
   longTasks: [],
   start: () => Promise.resolve(false),
+  postAlone: () => Promise.resolve([]),
   stop: () => Promise.resolve(false),
   reset() {
     handle.steps = [];
@@ -109,4 +114,23 @@ handle.start = (url) => {
   return app.start();
 };
 handle.stop = () => app.stop();
+handle.postAlone = async (url, rounds) => {
+  const context = canvas.getContext("2d", { willReadFrequently: true });
+  const image = context?.getImageData(0, 0, 640, 360).data ?? new Uint8ClampedArray(921_600);
+  const face = Array.from({ length: 478 }, (_, i) => ({ x: (i % 20) / 20, y: i / 478, z: 0 }));
+  const encoder = new StepBodyEncoder();
+  const times: number[] = [];
+  for (let r = 0; r < rounds; r++) {
+    const body = encoder.encode({ faceLandmarks: face, imageData: image });
+    const started = performance.now();
+    const response = await fetch(url, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: body as BodyInit,
+    });
+    await response.json();
+    times.push(performance.now() - started);
+  }
+  return times;
+};
 (window as unknown as { loopBench: LoopBenchHandle }).loopBench = handle;

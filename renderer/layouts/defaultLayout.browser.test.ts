@@ -1,0 +1,461 @@
+// The main layout and the home page in the real shell on headless Chromium, with the fake camera
+// playing the real-face fixture. The engine sits behind a stage server that the tests switch: it
+// forwards to the real engine, serves recorded replies with chosen events, or stops answering.
+import { once } from "node:events";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { createServer, type IncomingMessage, request, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ServerApplication } from "../../engine/server/serverApplication";
+import type { AlertEvents, AnalysisReply } from "../../engine/types";
+import { loadRealFace } from "../../fixtures/realFace";
+import type { AnalysisServer } from "../../main/engineStart";
+import { encodeY4m } from "../../tools/fixtures/y4m";
+import { type DashboardShell, startDashboardShell } from "../testSupport/dashboardShell";
+
+const ORIGIN = "http://kelvane.localhost";
+const CORS = {
+  "Access-Control-Allow-Origin": "*",
+  "Access-Control-Allow-Headers": "Content-Type",
+  "Access-Control-Allow-Methods": "POST, OPTIONS",
+};
+const NO_EVENTS: AlertEvents = {
+  out_of_monitor: false,
+  sleeping: false,
+  tired: false,
+  talking: false,
+  bad_headpose: false,
+  bad_distance: false,
+};
+
+type StageMode = "engine" | "recorded" | "silent";
+
+/**
+ * Stands where the shell's analysis server stands. In "engine" mode it forwards to the real engine
+ * and keeps its replies; in "recorded" mode it answers every step with the last real reply (or a
+ * fallback of the same shape) carrying `events`; in "silent" mode it holds every request open.
+ */
+class StageServer implements AnalysisServer {
+  isServerRunning = false;
+  readonly route = "/savrel";
+  port = 0;
+  mode: StageMode = "engine";
+  events: AlertEvents = NO_EVENTS;
+  /** Step replies answered with 200, in every mode. */
+  answeredSteps = 0;
+  lastRealReply: AnalysisReply | undefined;
+  private readonly held: ServerResponse[] = [];
+  private readonly front: Server;
+
+  constructor(private readonly engine: ServerApplication) {
+    this.front = createServer((req, res) => this.handle(req, res));
+  }
+
+  startServer(onStarted: (route: string, port: number) => void): void {
+    void (async () => {
+      const enginePort = await new Promise<number>((resolve) => {
+        void this.engine.startServer((_route, port) => resolve(port));
+      });
+      this.enginePort = enginePort;
+      this.front.listen(0, "127.0.0.1");
+      await once(this.front, "listening");
+      this.port = (this.front.address() as AddressInfo).port;
+      this.isServerRunning = true;
+      onStarted(this.route, this.port);
+    })();
+  }
+
+  updateScreens(): void {}
+
+  private enginePort = 0;
+
+  setMode(mode: StageMode, events: Partial<AlertEvents> = {}): void {
+    this.mode = mode;
+    this.events = { ...NO_EVENTS, ...events };
+    if (mode !== "silent") for (const res of this.held.splice(0)) res.destroy();
+  }
+
+  private handle(req: IncomingMessage, res: ServerResponse): void {
+    if (this.mode === "silent") {
+      this.held.push(res);
+      return;
+    }
+    const chunks: Buffer[] = [];
+    req.on("data", (chunk: Buffer) => chunks.push(chunk));
+    req.on("end", () => {
+      const body = Buffer.concat(chunks);
+      const isStep = req.method === "POST" && !body.subarray(0, 40).toString().includes('"init"');
+      if (this.mode === "recorded") {
+        if (req.method === "OPTIONS") {
+          res.writeHead(204, CORS).end();
+          return;
+        }
+        const answer = isStep ? { ...this.template(), events: this.events } : { command: "init" };
+        if (isStep) this.answeredSteps++;
+        res.writeHead(200, { ...CORS, "Content-Type": "application/json" }).end(JSON.stringify(answer));
+        return;
+      }
+      const upstream = request(
+        { host: "127.0.0.1", port: this.enginePort, method: req.method, path: req.url, headers: req.headers },
+        (answer) => {
+          const parts: Buffer[] = [];
+          answer.on("data", (chunk: Buffer) => parts.push(chunk));
+          answer.on("end", () => {
+            const text = Buffer.concat(parts);
+            if (isStep && answer.statusCode === 200) {
+              const reply = JSON.parse(text.toString("utf8")) as AnalysisReply;
+              if (reply.status === "ok") this.lastRealReply = reply;
+              this.answeredSteps++;
+            }
+            res.writeHead(answer.statusCode ?? 502, answer.headers).end(text);
+          });
+        },
+      );
+      upstream.on("error", () => res.writeHead(502).end());
+      upstream.end(body);
+    });
+  }
+
+  private template(): AnalysisReply {
+    return this.lastRealReply ?? FALLBACK_REPLY;
+  }
+
+  async close(): Promise<void> {
+    for (const res of this.held.splice(0)) res.destroy();
+    this.front.closeAllConnections();
+    await new Promise((resolve) => this.front.close(resolve));
+    await this.engine.close();
+  }
+}
+
+const FALLBACK_REPLY: AnalysisReply = {
+  status: "ok",
+  gazeRes: { pitch: -0.2, yaw: 0.06 },
+  emoRes: {
+    angry: 0.04,
+    disgust: 0.06,
+    scared: 0.1,
+    happy: 0.42,
+    neutral: 0.2,
+    sad: 0.08,
+    surprised: 0.05,
+    contempt: 0.05,
+    valence: 0.2,
+    arousal: 0.1,
+  },
+  pointOfGazeSCSArray: [{ x: 960, y: 540 }],
+  pointOfFocusSCSArray: [{ x: 960, y: 540 }],
+  monitorSizes: [{ width: 1920, height: 1080 }],
+  l_ratio: 0.3,
+  r_ratio: 0.3,
+  distance: 60,
+  head_pose_rot: { roll: 0, pitch: 0, yaw: 0 },
+  CIObject: {
+    eyePitchCI: 100,
+    eyeYawCI: 100,
+    emotionCI: 80,
+    eyesRatioCI: 100,
+    headPitchCI: 100,
+    headYawCI: 100,
+    totalCI: 95,
+    poseCI: 100,
+  },
+  yawning: false,
+  lipOpen: 0.1,
+  talking: false,
+  events: NO_EVENTS,
+};
+
+/** Every record of a collection of the history database "data", read with plain IndexedDB. */
+function storedRecords(page: Page, collection: "data" | "alert"): Promise<Record<string, unknown>[]> {
+  return page.evaluate(
+    (name) =>
+      new Promise<Record<string, unknown>[]>((resolve, reject) => {
+        const open = indexedDB.open("data");
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const read = db.transaction(name, "readonly").objectStore(name).getAll();
+          read.onsuccess = () => {
+            db.close();
+            resolve(read.result as Record<string, unknown>[]);
+          };
+          read.onerror = () => reject(read.error);
+        };
+      }),
+    collection,
+  );
+}
+
+async function powerIsOn(page: Page): Promise<boolean> {
+  return page.isChecked("#power-toggle");
+}
+
+async function waitFor(check: () => Promise<boolean>, what: string, timeoutMs = 60_000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/** Waits until the power is off and no reply is on its way, then until the last record is stored. */
+async function settleOff(page: Page, stage: StageServer): Promise<void> {
+  await waitFor(async () => !(await powerIsOn(page)), "the power to go off");
+  await page.waitForTimeout(800);
+  await waitFor(
+    async () => (await storedRecords(page, "data")).length >= stage.answeredSteps,
+    "every answered reply to be stored",
+    10_000,
+  );
+}
+
+async function barWidths(page: Page): Promise<Record<string, number>> {
+  return page.$$eval(".emotion-line", (lines) =>
+    Object.fromEntries(
+      lines.map((line) => {
+        const fill = line.querySelector<HTMLElement>(".emotion-line__fill");
+        return [line.getAttribute("data-emotion") ?? "", Number.parseFloat(fill?.style.width ?? "NaN")];
+      }),
+    ),
+  );
+}
+
+async function barTitles(page: Page): Promise<string[]> {
+  return page.$$eval(".emotion-line__title", (titles) => titles.map((t) => t.textContent?.trim() ?? ""));
+}
+
+const screenshotDir = process.env.KELVANE_SCREENSHOTS;
+let work = "";
+let dashboard: DashboardShell | undefined;
+let stage: StageServer;
+let page: Page;
+
+beforeAll(async () => {
+  work = mkdtempSync(join(tmpdir(), "kelvane-layout-"));
+  const y4m = join(work, "astronaut.y4m");
+  writeFileSync(y4m, encodeY4m(loadRealFace("astronaut").image, 640, 360));
+  dashboard = await startDashboardShell({
+    settings: { isFirst: false, isShowCalibration: false },
+    switches: [
+      "use-fake-ui-for-media-stream",
+      "use-fake-device-for-media-stream",
+      `use-file-for-fake-video-capture=${y4m}`,
+    ],
+    createServer: (attentionArgs, serverConfig) => {
+      stage = new StageServer(new ServerApplication(attentionArgs, serverConfig));
+      return stage;
+    },
+  });
+  page = dashboard.page;
+  page.on("dialog", (dialog) => void dialog.dismiss());
+});
+
+afterAll(async () => {
+  await dashboard?.close();
+  await stage?.close();
+  rmSync(work, { recursive: true, force: true });
+});
+
+describe("home page and main layout in the shell", () => {
+  it("sends a first visit on to screen calibration once, then shows the initial bars", async () => {
+    await waitFor(async () => (await dashboard?.route()) === "/monitor", "the calibration page");
+    await page.evaluate(() => {
+      location.hash = "#/";
+    });
+    await page.waitForSelector(".home-page");
+    expect(await dashboard?.route()).toBe("/");
+    expect(await barTitles(page)).toEqual(["Angry", "Disgust", "Scared", "Happy", "Neutral", "Sad", "Surprised"]);
+    expect(Object.values(await barWidths(page))).toEqual([50, 65, 35, 75, 100, 25, 25]);
+    expect(await page.getAttribute(".status-dot", "class")).toContain("red");
+    expect(await page.isVisible(".placeholder-container")).toBe(true);
+  });
+
+  it("runs the live analysis: replies fill the bars, every reply is stored once, off stops the camera", async () => {
+    stage.setMode("engine");
+    await page.click("#power-toggle");
+    expect(await powerIsOn(page)).toBe(true);
+    await waitFor(async () => (await storedRecords(page, "data")).length >= 3, "three stored replies", 120_000);
+    expect(await page.getAttribute(".status-dot", "class")).toContain("green");
+    expect(await page.isVisible(".live-container video")).toBe(true);
+    expect(await page.isVisible(".placeholder-container")).toBe(false);
+    if (screenshotDir) {
+      mkdirSync(screenshotDir, { recursive: true });
+      await page.screenshot({ path: join(screenshotDir, "home-live-light.png") });
+      await page.click("#dark-toggle-wrapper");
+      await page.waitForTimeout(700);
+      await page.screenshot({ path: join(screenshotDir, "home-live-dark.png") });
+      await page.click("#dark-toggle-wrapper");
+    }
+    await page.click("#word-wrapper #off");
+    await settleOff(page, stage);
+    const records = await storedRecords(page, "data");
+    expect(records).toHaveLength(stage.answeredSteps);
+    const last = records.at(-1) as unknown as AnalysisReply & { timestamp: string };
+    expect(Object.keys(last).at(-1)).toBe("timestamp");
+    expect(last.timestamp).toMatch(/^\d{10}(\.\d{1,3})?$/);
+    // the bars keep the last reply's values, in the reply-key order
+    expect(await barTitles(page)).toEqual(["Happy", "Sad", "Disgust", "Scared", "Angry", "Surprised", "Neutral"]);
+    const newest = records.reduce((a, b) => (Number(a.timestamp) > Number(b.timestamp) ? a : b)) as unknown as AnalysisReply;
+    expect((await barWidths(page)).happy).toBeCloseTo(newest.emoRes.happy * 100, 5);
+    expect(await page.getAttribute(".status-dot", "class")).toContain("red");
+    expect(await page.isVisible(".placeholder-container")).toBe(true);
+    const tracks = await page.evaluate(() => {
+      const video = document.getElementById("live-preview") as HTMLVideoElement;
+      return (video.srcObject as MediaStream | null)?.getTracks().map((t) => t.readyState) ?? [];
+    });
+    expect(tracks.every((state) => state === "ended")).toBe(true);
+    const sent = stage.answeredSteps;
+    await page.waitForTimeout(1000);
+    expect(stage.answeredSteps).toBe(sent);
+  });
+
+  it("raises a sleeping alert after five replies, and each answer leads where it should", async () => {
+    stage.setMode("recorded", { sleeping: true, tired: true });
+    await page.click("#power-toggle");
+    await page.waitForSelector("#alertmodal .alert-modal", { state: "visible", timeout: 60_000 });
+    expect(await powerIsOn(page)).toBe(false);
+    expect(await page.textContent("#alertmodal .alert-modal__title")).toContain("we suggest you play a minigame!");
+    await settleOff(page, stage);
+    const alerts = await storedRecords(page, "alert");
+    expect(alerts.map((a) => a.type)).toEqual(["sleeping"]);
+    // the sidebar lists it
+    await page.click(".notif-btn");
+    await page.waitForSelector("#sidebar-right .recent-alert-item", { state: "visible" });
+    expect(await page.textContent("#sidebar-right .recent-alert-item__title")).toBe("Play a Focus Based Game");
+    await page.click(".notif-btn");
+    await page.waitForSelector("#sidebar-right", { state: "hidden" });
+
+    // "No, I'm fine" switches the analysis on again: the next five sleeping replies alert again
+    await page.click("text=No, I'm fine");
+    expect(await powerIsOn(page)).toBe(true);
+    await page.waitForSelector("#alertmodal .alert-modal", { state: "visible", timeout: 60_000 });
+    await settleOff(page, stage);
+    expect(await storedRecords(page, "alert")).toHaveLength(2);
+
+    // "OK, Let's go!" on a game opens the game window through the shell; the route stays
+    const gameWindows = () =>
+      (dashboard?.runtime.getAllWindows() ?? []).filter(
+        (win) => (win as unknown as { options?: { title?: string } }).options?.title === "Focus Game",
+      ).length;
+    expect(gameWindows()).toBe(0);
+    await page.click("text=OK, Let's go!");
+    await waitFor(async () => gameWindows() === 1, "the game window", 10_000);
+    expect(await dashboard?.route()).toBe("/");
+    expect(await powerIsOn(page)).toBe(false);
+
+    // a tired alert's "OK, Let's go!" opens the breathing page
+    stage.setMode("recorded", { tired: true, out_of_monitor: true });
+    await page.click("#power-toggle");
+    await page.waitForSelector("#alertmodal .alert-modal", { state: "visible", timeout: 60_000 });
+    expect(await page.textContent("#alertmodal .alert-modal__title")).toContain("we suggest you take a breathe");
+    await settleOff(page, stage);
+    await page.click("text=OK, Let's go!");
+    await waitFor(async () => (await dashboard?.route()) === "/media?type=breathe", "the breathing page");
+    expect((await storedRecords(page, "alert")).map((a) => a.type)).toEqual(["sleeping", "sleeping", "tired"]);
+  });
+
+  it("after three visits to a full-width page, each reply is still stored and counted once", async () => {
+    for (let visit = 0; visit < 3; visit++) {
+      await page.evaluate(() => {
+        location.hash = "#/nap";
+      });
+      await waitFor(async () => (await page.$(".main-default")) === null, "the full-width page");
+      await page.evaluate(() => {
+        location.hash = "#/";
+      });
+      await page.waitForSelector(".home-page");
+    }
+    const storedBefore = (await storedRecords(page, "data")).length;
+    const alertsBefore = (await storedRecords(page, "alert")).length;
+    const answeredBefore = stage.answeredSteps;
+    stage.setMode("recorded", { sleeping: true });
+    await page.click("#power-toggle");
+    await page.waitForSelector("#alertmodal .alert-modal", { state: "visible", timeout: 60_000 });
+    await settleOff(page, stage);
+    const answered = stage.answeredSteps - answeredBefore;
+    // five replies raise the alert, a reply on its way at the switch-off may follow
+    expect(answered).toBeGreaterThanOrEqual(5);
+    expect((await storedRecords(page, "data")).length - storedBefore).toBe(answered);
+    expect((await storedRecords(page, "alert")).length - alertsBefore).toBe(1);
+    expect(await page.locator("#alertmodal .alert-modal").count()).toBe(1);
+    await page.click("text=OK, Let's go!");
+    await page.evaluate(() => {
+      location.hash = "#/";
+    });
+  });
+
+  it("tour: step 0 waits for the power switch, steps 3 and 4 for the sleeping alert and its answer", async () => {
+    await page.waitForSelector(".home-page");
+    stage.setMode("recorded");
+    await page.click(".tour-btn");
+    const title = () => page.textContent(".driver-popover-title");
+    await page.waitForSelector(".driver-popover");
+    expect(await title()).toBe("Ignite the engine");
+    expect(await page.isVisible(".driver-popover-next-btn")).toBe(false);
+    expect(await page.isVisible(".driver-popover-prev-btn")).toBe(false);
+    expect(await page.getAttribute(".driver-active-element", "data-v-step")).toBe("0");
+    await page.click("#power-toggle");
+    await waitFor(async () => (await title()) === "Streaming mirror", "step 1");
+    await page.click(".driver-popover-next-btn");
+    await waitFor(async () => (await title()) === "Realtime dashboard", "step 2");
+    await page.click(".driver-popover-next-btn");
+    await waitFor(async () => (await title()) === "Are you sleepy?", "step 3");
+    expect(await page.isVisible(".driver-popover-next-btn")).toBe(false);
+    stage.setMode("recorded", { sleeping: true });
+    await page.waitForSelector("#alertmodal .alert-modal", { state: "visible", timeout: 60_000 });
+    expect(await title()).toBe("Are you sleepy?");
+    await page.click("text=No, I'm fine");
+    await waitFor(async () => (await title()) === "Let's focus", "step 4");
+    expect(await page.isVisible(".driver-popover-next-btn")).toBe(false);
+    await page.waitForSelector("#alertmodal .alert-modal", { state: "visible", timeout: 60_000 });
+    await page.click("text=No, I'm fine");
+    await waitFor(async () => (await title()) === "Train your focus", "step 5");
+    expect(await dashboard?.route()).toBe("/focus");
+    await page.click(".tour-skip-btn");
+    await waitFor(async () => (await page.$(".driver-popover")) === null, "the tour to end");
+    stage.setMode("recorded");
+    if (await powerIsOn(page)) await page.click("#power-toggle");
+    await settleOff(page, stage);
+  });
+
+  it("tells the user when the camera is refused, and when the engine stops answering", async () => {
+    await page.evaluate(() => {
+      location.hash = "#/";
+    });
+    await page.waitForSelector(".home-page");
+    const browser = page.context().browser();
+    if (!browser) throw new Error("no browser behind the page");
+    const cdp = await browser.newBrowserCDPSession();
+    await cdp.send("Browser.setPermission", {
+      origin: ORIGIN,
+      permission: { name: "videoCapture" },
+      setting: "denied",
+    });
+    await page.click("#power-toggle");
+    await page.waitForSelector(".loop-notice[data-notice='camera-refused']", { timeout: 30_000 });
+    expect(await page.textContent(".loop-notice")).toContain("Kelvane may not use the camera.");
+    await waitFor(async () => !(await powerIsOn(page)), "the switch to go back off");
+
+    await cdp.send("Browser.setPermission", {
+      origin: ORIGIN,
+      permission: { name: "videoCapture" },
+      setting: "granted",
+    });
+    stage.setMode("recorded");
+    await page.click("#power-toggle");
+    await waitFor(async () => (await page.$(".loop-notice")) === null, "the notice to clear");
+    const answered = stage.answeredSteps;
+    await waitFor(async () => stage.answeredSteps > answered + 2, "replies");
+    stage.setMode("silent");
+    await page.waitForSelector(".loop-notice[data-notice='engine-lost']", { timeout: 40_000 });
+    expect(await page.textContent(".loop-notice")).toContain("The analysis engine stopped answering");
+    expect(await powerIsOn(page)).toBe(false);
+    const errors = dashboard?.consoleLines.filter((line) => line.includes("stopped answering")) ?? [];
+    expect(errors).toHaveLength(1);
+    await cdp.detach();
+  });
+});
