@@ -3,7 +3,13 @@
 // forwards to the real engine, serves recorded replies with chosen events, or stops answering.
 import { once } from "node:events";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { createServer, type IncomingMessage, request, type Server, type ServerResponse } from "node:http";
+import {
+  createServer,
+  type IncomingMessage,
+  request,
+  type Server,
+  type ServerResponse,
+} from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -54,8 +60,14 @@ class StageServer implements AnalysisServer {
     this.front = createServer((req, res) => this.handle(req, res));
   }
 
+  private started: Promise<void> | undefined;
+
   startServer(onStarted: (route: string, port: number) => void): void {
-    void (async () => {
+    if (this.started) {
+      void this.started.then(() => onStarted(this.route, this.port));
+      return;
+    }
+    this.started = (async () => {
       const enginePort = await new Promise<number>((resolve) => {
         void this.engine.startServer((_route, port) => resolve(port));
       });
@@ -64,8 +76,8 @@ class StageServer implements AnalysisServer {
       await once(this.front, "listening");
       this.port = (this.front.address() as AddressInfo).port;
       this.isServerRunning = true;
-      onStarted(this.route, this.port);
     })();
+    void this.started.then(() => onStarted(this.route, this.port));
   }
 
   updateScreens(): void {}
@@ -95,11 +107,19 @@ class StageServer implements AnalysisServer {
         }
         const answer = isStep ? { ...this.template(), events: this.events } : { command: "init" };
         if (isStep) this.answeredSteps++;
-        res.writeHead(200, { ...CORS, "Content-Type": "application/json" }).end(JSON.stringify(answer));
+        res
+          .writeHead(200, { ...CORS, "Content-Type": "application/json" })
+          .end(JSON.stringify(answer));
         return;
       }
       const upstream = request(
-        { host: "127.0.0.1", port: this.enginePort, method: req.method, path: req.url, headers: req.headers },
+        {
+          host: "127.0.0.1",
+          port: this.enginePort,
+          method: req.method,
+          path: req.url,
+          headers: req.headers,
+        },
         (answer) => {
           const parts: Buffer[] = [];
           answer.on("data", (chunk: Buffer) => parts.push(chunk));
@@ -170,7 +190,10 @@ const FALLBACK_REPLY: AnalysisReply = {
 };
 
 /** Every record of a collection of the history database "data", read with plain IndexedDB. */
-function storedRecords(page: Page, collection: "data" | "alert"): Promise<Record<string, unknown>[]> {
+function storedRecords(
+  page: Page,
+  collection: "data" | "alert",
+): Promise<Record<string, unknown>[]> {
   return page.evaluate(
     (name) =>
       new Promise<Record<string, unknown>[]>((resolve, reject) => {
@@ -190,11 +213,20 @@ function storedRecords(page: Page, collection: "data" | "alert"): Promise<Record
   );
 }
 
+/** Clicks the switch above its words (a click on the words is the word row's). */
+function clickSwitch(page: Page): Promise<void> {
+  return page.click("#power-toggle", { position: { x: 80, y: 6 } });
+}
+
 async function powerIsOn(page: Page): Promise<boolean> {
   return page.isChecked("#power-toggle");
 }
 
-async function waitFor(check: () => Promise<boolean>, what: string, timeoutMs = 60_000): Promise<void> {
+async function waitFor(
+  check: () => Promise<boolean>,
+  what: string,
+  timeoutMs = 60_000,
+): Promise<void> {
   const until = Date.now() + timeoutMs;
   while (!(await check())) {
     if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
@@ -218,14 +250,19 @@ async function barWidths(page: Page): Promise<Record<string, number>> {
     Object.fromEntries(
       lines.map((line) => {
         const fill = line.querySelector<HTMLElement>(".emotion-line__fill");
-        return [line.getAttribute("data-emotion") ?? "", Number.parseFloat(fill?.style.width ?? "NaN")];
+        return [
+          line.getAttribute("data-emotion") ?? "",
+          Number.parseFloat(fill?.style.width ?? "NaN"),
+        ];
       }),
     ),
   );
 }
 
 async function barTitles(page: Page): Promise<string[]> {
-  return page.$$eval(".emotion-line__title", (titles) => titles.map((t) => t.textContent?.trim() ?? ""));
+  return page.$$eval(".emotion-line__title", (titles) =>
+    titles.map((t) => t.textContent?.trim() ?? ""),
+  );
 }
 
 const screenshotDir = process.env.KELVANE_SCREENSHOTS;
@@ -255,6 +292,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  if (process.env.KELVANE_DEBUG_LAYOUT) console.log(dashboard?.consoleLines.slice(-60).join("\n"));
   await dashboard?.close();
   await stage?.close();
   rmSync(work, { recursive: true, force: true });
@@ -268,7 +306,15 @@ describe("home page and main layout in the shell", () => {
     });
     await page.waitForSelector(".home-page");
     expect(await dashboard?.route()).toBe("/");
-    expect(await barTitles(page)).toEqual(["Angry", "Disgust", "Scared", "Happy", "Neutral", "Sad", "Surprised"]);
+    expect(await barTitles(page)).toEqual([
+      "Angry",
+      "Disgust",
+      "Scared",
+      "Happy",
+      "Neutral",
+      "Sad",
+      "Surprised",
+    ]);
     expect(Object.values(await barWidths(page))).toEqual([50, 65, 35, 75, 100, 25, 25]);
     expect(await page.getAttribute(".status-dot", "class")).toContain("red");
     expect(await page.isVisible(".placeholder-container")).toBe(true);
@@ -276,9 +322,13 @@ describe("home page and main layout in the shell", () => {
 
   it("runs the live analysis: replies fill the bars, every reply is stored once, off stops the camera", async () => {
     stage.setMode("engine");
-    await page.click("#power-toggle");
+    await clickSwitch(page);
     expect(await powerIsOn(page)).toBe(true);
-    await waitFor(async () => (await storedRecords(page, "data")).length >= 3, "three stored replies", 120_000);
+    await waitFor(
+      async () => (await storedRecords(page, "data")).length >= 3,
+      "three stored replies",
+      120_000,
+    );
     expect(await page.getAttribute(".status-dot", "class")).toContain("green");
     expect(await page.isVisible(".live-container video")).toBe(true);
     expect(await page.isVisible(".placeholder-container")).toBe(false);
@@ -298,8 +348,18 @@ describe("home page and main layout in the shell", () => {
     expect(Object.keys(last).at(-1)).toBe("timestamp");
     expect(last.timestamp).toMatch(/^\d{10}(\.\d{1,3})?$/);
     // the bars keep the last reply's values, in the reply-key order
-    expect(await barTitles(page)).toEqual(["Happy", "Sad", "Disgust", "Scared", "Angry", "Surprised", "Neutral"]);
-    const newest = records.reduce((a, b) => (Number(a.timestamp) > Number(b.timestamp) ? a : b)) as unknown as AnalysisReply;
+    expect(await barTitles(page)).toEqual([
+      "Happy",
+      "Sad",
+      "Disgust",
+      "Scared",
+      "Angry",
+      "Surprised",
+      "Neutral",
+    ]);
+    const newest = records.reduce((a, b) =>
+      Number(a.timestamp) > Number(b.timestamp) ? a : b,
+    ) as unknown as AnalysisReply;
     expect((await barWidths(page)).happy).toBeCloseTo(newest.emoRes.happy * 100, 5);
     expect(await page.getAttribute(".status-dot", "class")).toContain("red");
     expect(await page.isVisible(".placeholder-container")).toBe(true);
@@ -315,17 +375,21 @@ describe("home page and main layout in the shell", () => {
 
   it("raises a sleeping alert after five replies, and each answer leads where it should", async () => {
     stage.setMode("recorded", { sleeping: true, tired: true });
-    await page.click("#power-toggle");
+    await clickSwitch(page);
     await page.waitForSelector("#alertmodal .alert-modal", { state: "visible", timeout: 60_000 });
     expect(await powerIsOn(page)).toBe(false);
-    expect(await page.textContent("#alertmodal .alert-modal__title")).toContain("we suggest you play a minigame!");
+    expect(await page.textContent("#alertmodal .alert-modal__title")).toContain(
+      "we suggest you play a minigame!",
+    );
     await settleOff(page, stage);
     const alerts = await storedRecords(page, "alert");
     expect(alerts.map((a) => a.type)).toEqual(["sleeping"]);
     // the sidebar lists it
     await page.click(".notif-btn");
     await page.waitForSelector("#sidebar-right .recent-alert-item", { state: "visible" });
-    expect(await page.textContent("#sidebar-right .recent-alert-item__title")).toBe("Play a Focus Based Game");
+    expect(await page.textContent("#sidebar-right .recent-alert-item__title")).toBe(
+      "Play a Focus Based Game",
+    );
     await page.click(".notif-btn");
     await page.waitForSelector("#sidebar-right", { state: "hidden" });
 
@@ -339,7 +403,8 @@ describe("home page and main layout in the shell", () => {
     // "OK, Let's go!" on a game opens the game window through the shell; the route stays
     const gameWindows = () =>
       (dashboard?.runtime.getAllWindows() ?? []).filter(
-        (win) => (win as unknown as { options?: { title?: string } }).options?.title === "Focus Game",
+        (win) =>
+          (win as unknown as { options?: { title?: string } }).options?.title === "Focus Game",
       ).length;
     expect(gameWindows()).toBe(0);
     await page.click("text=OK, Let's go!");
@@ -349,13 +414,22 @@ describe("home page and main layout in the shell", () => {
 
     // a tired alert's "OK, Let's go!" opens the breathing page
     stage.setMode("recorded", { tired: true, out_of_monitor: true });
-    await page.click("#power-toggle");
+    await clickSwitch(page);
     await page.waitForSelector("#alertmodal .alert-modal", { state: "visible", timeout: 60_000 });
-    expect(await page.textContent("#alertmodal .alert-modal__title")).toContain("we suggest you take a breathe");
+    expect(await page.textContent("#alertmodal .alert-modal__title")).toContain(
+      "we suggest you take a breathe",
+    );
     await settleOff(page, stage);
     await page.click("text=OK, Let's go!");
-    await waitFor(async () => (await dashboard?.route()) === "/media?type=breathe", "the breathing page");
-    expect((await storedRecords(page, "alert")).map((a) => a.type)).toEqual(["sleeping", "sleeping", "tired"]);
+    await waitFor(
+      async () => (await dashboard?.route()) === "/media?type=breathe",
+      "the breathing page",
+    );
+    expect((await storedRecords(page, "alert")).map((a) => a.type)).toEqual([
+      "sleeping",
+      "sleeping",
+      "tired",
+    ]);
   });
 
   it("after three visits to a full-width page, each reply is still stored and counted once", async () => {
@@ -373,7 +447,7 @@ describe("home page and main layout in the shell", () => {
     const alertsBefore = (await storedRecords(page, "alert")).length;
     const answeredBefore = stage.answeredSteps;
     stage.setMode("recorded", { sleeping: true });
-    await page.click("#power-toggle");
+    await clickSwitch(page);
     await page.waitForSelector("#alertmodal .alert-modal", { state: "visible", timeout: 60_000 });
     await settleOff(page, stage);
     const answered = stage.answeredSteps - answeredBefore;
@@ -398,7 +472,7 @@ describe("home page and main layout in the shell", () => {
     expect(await page.isVisible(".driver-popover-next-btn")).toBe(false);
     expect(await page.isVisible(".driver-popover-prev-btn")).toBe(false);
     expect(await page.getAttribute(".driver-active-element", "data-v-step")).toBe("0");
-    await page.click("#power-toggle");
+    await clickSwitch(page);
     await waitFor(async () => (await title()) === "Streaming mirror", "step 1");
     await page.click(".driver-popover-next-btn");
     await waitFor(async () => (await title()) === "Realtime dashboard", "step 2");
@@ -418,7 +492,7 @@ describe("home page and main layout in the shell", () => {
     await page.click(".tour-skip-btn");
     await waitFor(async () => (await page.$(".driver-popover")) === null, "the tour to end");
     stage.setMode("recorded");
-    if (await powerIsOn(page)) await page.click("#power-toggle");
+    if (await powerIsOn(page)) await clickSwitch(page);
     await settleOff(page, stage);
   });
 
@@ -432,29 +506,32 @@ describe("home page and main layout in the shell", () => {
     const cdp = await browser.newBrowserCDPSession();
     await cdp.send("Browser.setPermission", {
       origin: ORIGIN,
-      permission: { name: "videoCapture" },
+      permission: { name: "camera" },
       setting: "denied",
     });
-    await page.click("#power-toggle");
+    await clickSwitch(page);
     await page.waitForSelector(".loop-notice[data-notice='camera-refused']", { timeout: 30_000 });
     expect(await page.textContent(".loop-notice")).toContain("Kelvane may not use the camera.");
     await waitFor(async () => !(await powerIsOn(page)), "the switch to go back off");
 
     await cdp.send("Browser.setPermission", {
       origin: ORIGIN,
-      permission: { name: "videoCapture" },
+      permission: { name: "camera" },
       setting: "granted",
     });
     stage.setMode("recorded");
-    await page.click("#power-toggle");
+    await clickSwitch(page);
     await waitFor(async () => (await page.$(".loop-notice")) === null, "the notice to clear");
     const answered = stage.answeredSteps;
     await waitFor(async () => stage.answeredSteps > answered + 2, "replies");
     stage.setMode("silent");
     await page.waitForSelector(".loop-notice[data-notice='engine-lost']", { timeout: 40_000 });
-    expect(await page.textContent(".loop-notice")).toContain("The analysis engine stopped answering");
+    expect(await page.textContent(".loop-notice")).toContain(
+      "The analysis engine stopped answering",
+    );
     expect(await powerIsOn(page)).toBe(false);
-    const errors = dashboard?.consoleLines.filter((line) => line.includes("stopped answering")) ?? [];
+    const errors =
+      dashboard?.consoleLines.filter((line) => line.includes("stopped answering")) ?? [];
     expect(errors).toHaveLength(1);
     await cdp.detach();
   });

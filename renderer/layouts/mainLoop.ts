@@ -192,7 +192,7 @@ export class MainLoop {
     const reply = (event as CustomEvent<{ result?: { status?: string } }>).detail?.result;
     if (this.watch) this.watch.lastSign = this.now();
     // a no-face reply has no analysis to store or events to count
-    if (!reply || reply.status !== "ok") return;
+    if (reply?.status !== "ok") return;
     const analysis = reply as AnalysisReply;
     this.services.datarepo.insert(toDataRecord(analysis, this.now()));
     this.log.log("events", analysis.events);

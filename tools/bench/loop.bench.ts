@@ -19,7 +19,7 @@ import {
 } from "../../engine/node/defaultConfig";
 import { ServerApplication } from "../../engine/server/serverApplication";
 import { loadRealFace } from "../../fixtures/realFace";
-import { findChromium, QUIET_CHROMIUM_FLAGS } from "../fixtures/tracker";
+import { findChromium, QUIET_CHROMIUM_SWITCHES } from "../../main/runtime/environment";
 import { encodeY4m } from "../fixtures/y4m";
 import { copyTrackerFiles } from "../pages/client";
 import type { LoopBenchHandle, StepTiming } from "./loopPage";
@@ -213,10 +213,10 @@ if (missing.length > 0) {
     const standIn = await startStandIn(JSON.stringify(CANNED_REPLY));
 
     const browser = await chromium.launch({
-      executablePath: findChromium(),
+      executablePath: findChromium(undefined),
       headless: true,
       args: [
-        ...QUIET_CHROMIUM_FLAGS,
+        ...QUIET_CHROMIUM_SWITCHES,
         "--use-fake-ui-for-media-stream",
         "--use-fake-device-for-media-stream",
         `--use-file-for-fake-video-capture=${y4m}`,

@@ -1,6 +1,10 @@
 /// <reference types="vite/client" />
 // The dashboard's pictures by name: keys "./" + name + ".svg", values the built file's address.
-const found = import.meta.glob<string>("./*.svg", { eager: true, query: "?url", import: "default" });
+const found = import.meta.glob<string>("./*.svg", {
+  eager: true,
+  query: "?url",
+  import: "default",
+});
 
 export const icons: Readonly<Record<string, string>> = found;
 

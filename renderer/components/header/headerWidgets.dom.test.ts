@@ -35,19 +35,22 @@ function mountPower(onChange?: (event: Event) => void) {
 }
 
 describe("power toggle", () => {
-  it.each(["#on", "#off", "#power-toggle"])("a click on %s switches once and recolours the words", async (target) => {
-    let calls = 0;
-    const { store, wrapper, colours } = mountPower(() => {
-      calls++;
-      store.commit("togglePower");
-    });
-    expect(colours()).toEqual(["black", "transparent"]);
-    await wrapper.get(target).trigger(target === "#power-toggle" ? "change" : "click");
-    expect(calls).toBe(1);
-    expect(store.state.isPowerOn).toBe(true);
-    expect(colours()).toEqual(["transparent", "black"]);
-    expect((wrapper.get("#power-toggle").element as HTMLInputElement).checked).toBe(true);
-  });
+  it.each(["#on", "#off", "#power-toggle"])(
+    "a click on %s switches once and recolours the words",
+    async (target) => {
+      let calls = 0;
+      const { store, wrapper, colours } = mountPower(() => {
+        calls++;
+        store.commit("togglePower");
+      });
+      expect(colours()).toEqual(["black", "transparent"]);
+      await wrapper.get(target).trigger(target === "#power-toggle" ? "change" : "click");
+      expect(calls).toBe(1);
+      expect(store.state.isPowerOn).toBe(true);
+      expect(colours()).toEqual(["transparent", "black"]);
+      expect((wrapper.get("#power-toggle").element as HTMLInputElement).checked).toBe(true);
+    },
+  );
 
   it("follows the store when something else switches the power off", async () => {
     const { store, wrapper, colours } = mountPower(() => store.commit("togglePower"));
