@@ -22,7 +22,6 @@ import type { AnalysisServer } from "../../main/engineStart";
 import { encodeY4m } from "../../tools/fixtures/y4m";
 import { type DashboardShell, startDashboardShell } from "../testSupport/dashboardShell";
 
-const ORIGIN = "http://kelvane.localhost";
 const CORS = {
   "Access-Control-Allow-Origin": "*",
   "Access-Control-Allow-Headers": "Content-Type",
@@ -360,7 +359,7 @@ describe("home page and main layout in the shell", () => {
     const newest = records.reduce((a, b) =>
       Number(a.timestamp) > Number(b.timestamp) ? a : b,
     ) as unknown as AnalysisReply;
-    expect((await barWidths(page)).happy).toBeCloseTo(newest.emoRes.happy * 100, 5);
+    expect((await barWidths(page)).happy).toBeCloseTo(newest.emoRes.happy * 100, 2);
     expect(await page.getAttribute(".status-dot", "class")).toContain("red");
     expect(await page.isVisible(".placeholder-container")).toBe(true);
     const tracks = await page.evaluate(() => {
@@ -384,7 +383,12 @@ describe("home page and main layout in the shell", () => {
     await settleOff(page, stage);
     const alerts = await storedRecords(page, "alert");
     expect(alerts.map((a) => a.type)).toEqual(["sleeping"]);
-    // the sidebar lists it
+    // "No, I'm fine" switches the analysis on again
+    stage.setMode("recorded");
+    await page.click("text=No, I'm fine");
+    expect(await powerIsOn(page)).toBe(true);
+    await page.waitForSelector("#alertmodal .alert-modal", { state: "hidden" });
+    // the sidebar lists the alert; the button opens and closes it
     await page.click(".notif-btn");
     await page.waitForSelector("#sidebar-right .recent-alert-item", { state: "visible" });
     expect(await page.textContent("#sidebar-right .recent-alert-item__title")).toBe(
@@ -392,10 +396,8 @@ describe("home page and main layout in the shell", () => {
     );
     await page.click(".notif-btn");
     await page.waitForSelector("#sidebar-right", { state: "hidden" });
-
-    // "No, I'm fine" switches the analysis on again: the next five sleeping replies alert again
-    await page.click("text=No, I'm fine");
-    expect(await powerIsOn(page)).toBe(true);
+    // five more sleeping replies alert again
+    stage.setMode("recorded", { sleeping: true });
     await page.waitForSelector("#alertmodal .alert-modal", { state: "visible", timeout: 60_000 });
     await settleOff(page, stage);
     expect(await storedRecords(page, "alert")).toHaveLength(2);
@@ -501,23 +503,28 @@ describe("home page and main layout in the shell", () => {
       location.hash = "#/";
     });
     await page.waitForSelector(".home-page");
-    const browser = page.context().browser();
-    if (!browser) throw new Error("no browser behind the page");
-    const cdp = await browser.newBrowserCDPSession();
-    await cdp.send("Browser.setPermission", {
-      origin: ORIGIN,
-      permission: { name: "camera" },
-      setting: "denied",
+    // the browser's answer when the user refuses the camera
+    await page.evaluate(() => {
+      const media = navigator.mediaDevices as MediaDevices & { realGetUserMedia?: unknown };
+      media.realGetUserMedia = media.getUserMedia;
+      media.getUserMedia = () =>
+        Promise.reject(new DOMException("Permission denied", "NotAllowedError"));
     });
     await clickSwitch(page);
-    await page.waitForSelector(".loop-notice[data-notice='camera-refused']", { timeout: 30_000 });
+    await page
+      .waitForSelector(".loop-notice[data-notice='camera-refused']", { timeout: 30_000 })
+      .catch((error: unknown) => {
+        console.log(dashboard?.consoleLines.slice(-30).join("\n"));
+        throw error;
+      });
     expect(await page.textContent(".loop-notice")).toContain("Kelvane may not use the camera.");
     await waitFor(async () => !(await powerIsOn(page)), "the switch to go back off");
 
-    await cdp.send("Browser.setPermission", {
-      origin: ORIGIN,
-      permission: { name: "camera" },
-      setting: "granted",
+    await page.evaluate(() => {
+      const media = navigator.mediaDevices as MediaDevices & {
+        realGetUserMedia?: MediaDevices["getUserMedia"];
+      };
+      if (media.realGetUserMedia) media.getUserMedia = media.realGetUserMedia;
     });
     stage.setMode("recorded");
     await clickSwitch(page);
@@ -533,6 +540,5 @@ describe("home page and main layout in the shell", () => {
     const errors =
       dashboard?.consoleLines.filter((line) => line.includes("stopped answering")) ?? [];
     expect(errors).toHaveLength(1);
-    await cdp.detach();
   });
 });

@@ -12,11 +12,8 @@ import { extname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import { chromium, type Page } from "playwright-core";
-import {
-  buildEngineConfig,
-  DEFAULT_MONITOR_SIZE,
-  defaultDataFolder,
-} from "../../engine/node/defaultConfig";
+import { buildEngineConfig, DEFAULT_MONITOR_SIZE } from "../../engine/config";
+import { defaultDataFolder } from "../../engine/node/dataFolder";
 import { ServerApplication } from "../../engine/server/serverApplication";
 import { loadRealFace } from "../../fixtures/realFace";
 import { findChromium, QUIET_CHROMIUM_SWITCHES } from "../../main/runtime/environment";
