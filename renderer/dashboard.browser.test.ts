@@ -69,7 +69,7 @@ describe("dashboard in the shell", () => {
 
   it("opens the home page once the questionnaire is done, and restores the alerts of an earlier run", async () => {
     const userData = join(scratch, "returning");
-    const first = await start({ userData, settings: { isFirst: false } });
+    const first = await start({ userData, settings: { isFirst: false, isShowCalibration: true } });
     expect(await first.route()).toBe("/");
     await storeAlerts(first, [
       { type: "sleeping", timestamp: "1700000000.5" },

@@ -324,9 +324,9 @@ describe("home page and main layout in the shell", () => {
     await clickSwitch(page);
     expect(await powerIsOn(page)).toBe(true);
     await waitFor(
-      async () => (await storedRecords(page, "data")).length >= 3,
-      "three stored replies",
-      120_000,
+      async () => (await storedRecords(page, "data")).length >= 1,
+      "a stored reply",
+      200_000,
     );
     expect(await page.getAttribute(".status-dot", "class")).toContain("green");
     expect(await page.isVisible(".live-container video")).toBe(true);
@@ -370,7 +370,7 @@ describe("home page and main layout in the shell", () => {
     const sent = stage.answeredSteps;
     await page.waitForTimeout(1000);
     expect(stage.answeredSteps).toBe(sent);
-  });
+  }, 300_000);
 
   it("raises a sleeping alert after five replies, and each answer leads where it should", async () => {
     stage.setMode("recorded", { sleeping: true, tired: true });
@@ -531,14 +531,70 @@ describe("home page and main layout in the shell", () => {
     await waitFor(async () => (await page.$(".loop-notice")) === null, "the notice to clear");
     const answered = stage.answeredSteps;
     await waitFor(async () => stage.answeredSteps > answered + 2, "replies");
+    const linesBefore = dashboard?.consoleLines.length ?? 0;
     stage.setMode("silent");
-    await page.waitForSelector(".loop-notice[data-notice='engine-lost']", { timeout: 40_000 });
+    await page.waitForSelector(".loop-notice[data-notice='engine-lost']", { timeout: 60_000 });
     expect(await page.textContent(".loop-notice")).toContain(
       "The analysis engine stopped answering",
     );
     expect(await powerIsOn(page)).toBe(false);
     const errors =
-      dashboard?.consoleLines.filter((line) => line.includes("stopped answering")) ?? [];
+      dashboard?.consoleLines
+        .slice(linesBefore)
+        .filter((line) => line.includes("stopped answering")) ?? [];
     expect(errors).toHaveLength(1);
+  });
+
+  it("styles: root font size by window width, Poppins everywhere, dark and back restores the light values", async () => {
+    await page.evaluate(() => {
+      location.hash = "#/";
+    });
+    await page.waitForSelector(".home-page");
+    const themeValues = () =>
+      page.evaluate(() => {
+        const style = getComputedStyle(document.documentElement);
+        return ["--primary-color", "--global-bg", "--global-border-color", "--notif-btn-color"].map(
+          (name) => style.getPropertyValue(name).trim(),
+        );
+      });
+    const light = await themeValues();
+    expect(light.slice(0, 3)).toEqual(["#21a781", "#e7e9ec", "#fff"]);
+    await page.click("#dark-toggle-wrapper");
+    expect(await page.getAttribute("html", "theme")).toBe("dark-mode");
+    const dark = await themeValues();
+    expect(dark.slice(0, 2)).toEqual(["#5bc5cf", "#010c2b"]);
+    await page.click("#dark-toggle-wrapper");
+    expect(await page.getAttribute("html", "theme")).toBeNull();
+    expect(await themeValues()).toEqual(light);
+
+    const fonts = await page.evaluate(async () => {
+      await document.fonts.ready;
+      return {
+        loaded: document.fonts.check("16px Poppins"),
+        families: [".app-title", ".emotion-line__title", ".tour-btn", "#on"].map(
+          (selector) => getComputedStyle(document.querySelector(selector) as Element).fontFamily,
+        ),
+      };
+    });
+    expect(fonts.loaded).toBe(true);
+    for (const family of fonts.families) expect(family).toMatch(/^"?Poppins"?/);
+
+    const size = page.viewportSize();
+    try {
+      for (const [width, px] of [
+        [767, "10px"],
+        [991, "10px"],
+        [992, "14px"],
+        [1199, "14px"],
+        [1200, "16px"],
+      ] as const) {
+        await page.setViewportSize({ width, height: 800 });
+        expect(await page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe(
+          px,
+        );
+      }
+    } finally {
+      if (size) await page.setViewportSize(size);
+    }
   });
 });

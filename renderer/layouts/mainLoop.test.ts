@@ -448,15 +448,26 @@ describe("engine watch", () => {
     const { store, probeEngine, application, view, log } = await running(false);
     await vi.advanceTimersByTimeAsync(9_000);
     expect(probeEngine).not.toHaveBeenCalled();
-    await vi.advanceTimersByTimeAsync(2_000);
+    await vi.advanceTimersByTimeAsync(1_000);
     expect(probeEngine).toHaveBeenCalledWith(application.url);
+    // one unanswered probe may be a long step; the second gives up
+    expect(store.isPowerOn).toBe(true);
+    await vi.advanceTimersByTimeAsync(1_000);
     expect(store.isPowerOn).toBe(false);
     expect(application.stops).toBe(1);
     expect(view.notices.at(-1)).toMatchObject({ kind: "engine-lost" });
     expect(log.error).toHaveBeenCalledTimes(1);
     // no further probes once off
     await vi.advanceTimersByTimeAsync(60_000);
-    expect(probeEngine).toHaveBeenCalledTimes(1);
+    expect(probeEngine).toHaveBeenCalledTimes(2);
+  });
+
+  it("forgives one unanswered probe when the next is answered", async () => {
+    const { store, probeEngine } = await running(true);
+    probeEngine.mockImplementationOnce(async () => false);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(probeEngine.mock.calls.length).toBeGreaterThanOrEqual(2);
+    expect(store.isPowerOn).toBe(true);
   });
 
   it("stays on while replies arrive, and while the engine answers though no reply comes", async () => {

@@ -81,7 +81,9 @@ export interface LoopOptions {
 
 const ENGINE_SILENCE_MS = 10_000;
 const ENGINE_CHECK_MS = 2_000;
-const ENGINE_PROBE_TIMEOUT_MS = 3_000;
+const ENGINE_PROBE_TIMEOUT_MS = 5_000;
+/** The engine answers init between steps; a long step on a busy machine may delay one answer. */
+const FAILED_PROBES_TO_GIVE_UP = 2;
 
 /** The HTTP address of the engine on the loopback host, by name. */
 export function engineUrl(endpoint: ServerEndpoint): string {
@@ -100,7 +102,12 @@ export class MainLoop {
   private readonly checkMs: number;
   /** The running engine watch (between a successful start and the next switch-off). */
   private watch:
-    | { timer: ReturnType<typeof setInterval>; lastSign: number; probing: boolean }
+    | {
+        timer: ReturnType<typeof setInterval>;
+        lastSign: number;
+        probing: boolean;
+        failedProbes: number;
+      }
     | undefined;
   /** Bumped on every power change, so a late start result knows it is stale. */
   private powerChanges = 0;
@@ -230,6 +237,7 @@ export class MainLoop {
     const watch = {
       lastSign: this.now(),
       probing: false,
+      failedProbes: 0,
       timer: setInterval(() => {
         if (watch.probing || this.now() - watch.lastSign < this.silenceMs) return;
         watch.probing = true;
@@ -240,8 +248,10 @@ export class MainLoop {
           if (answers) {
             // the engine is there; a frame without a face sends nothing
             watch.lastSign = this.now();
+            watch.failedProbes = 0;
             return;
           }
+          if (++watch.failedProbes < FAILED_PROBES_TO_GIVE_UP) return;
           this.log.error(`The analysis engine at ${url} stopped answering; the analysis is off.`);
           this.services.store.commit("turnPowerOff");
           this.view?.showNotice(loopNotice("engine-lost"));

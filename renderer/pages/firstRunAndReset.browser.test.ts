@@ -103,7 +103,8 @@ describe("first run and reset", () => {
     }
     await page.click("label:has-text('Night')");
     await page.click("button[type='submit']");
-    await page.waitForFunction(() => location.hash === "#/");
+    // the home page sends its first visit on to screen calibration
+    await page.waitForFunction(() => location.hash === "#/monitor");
 
     expect(await api(page, "getConfig", "wizard")).toEqual({
       yourjob: "Nurse",
@@ -113,7 +114,9 @@ describe("first run and reset", () => {
       personType: "Night",
     });
     expect(await api(page, "getConfig", "isFirst")).toBe(false);
-    // The questionnaire was replaced, so one step back is the welcome page.
+    // The questionnaire was replaced, so two steps back (calibration, home) is the welcome page.
+    await page.evaluate(() => history.back());
+    await page.waitForFunction(() => location.hash === "#/");
     await page.evaluate(() => history.back());
     await page.waitForFunction(() => location.hash !== "#/");
     expect(await shell?.route()).toBe("/welcome");
