@@ -381,6 +381,7 @@ describe("home page and main layout in the shell", () => {
       "we suggest you play a minigame!",
     );
     await settleOff(page, stage);
+    if (screenshotDir) await page.screenshot({ path: join(screenshotDir, "alert-modal.png") });
     const alerts = await storedRecords(page, "alert");
     expect(alerts.map((a) => a.type)).toEqual(["sleeping"]);
     // "No, I'm fine" switches the analysis on again
@@ -394,6 +395,7 @@ describe("home page and main layout in the shell", () => {
     expect(await page.textContent("#sidebar-right .recent-alert-item__title")).toBe(
       "Play a Focus Based Game",
     );
+    if (screenshotDir) await page.screenshot({ path: join(screenshotDir, "recent-alerts.png") });
     await page.click(".notif-btn");
     await page.waitForSelector("#sidebar-right", { state: "hidden" });
     // five more sleeping replies alert again
@@ -471,6 +473,7 @@ describe("home page and main layout in the shell", () => {
     const title = () => page.textContent(".driver-popover-title");
     await page.waitForSelector(".driver-popover");
     expect(await title()).toBe("Ignite the engine");
+    if (screenshotDir) await page.screenshot({ path: join(screenshotDir, "tour-step-0.png") });
     expect(await page.isVisible(".driver-popover-next-btn")).toBe(false);
     expect(await page.isVisible(".driver-popover-prev-btn")).toBe(false);
     expect(await page.getAttribute(".driver-active-element", "data-v-step")).toBe("0");
