@@ -28,18 +28,22 @@ beforeAll(async () => {
 });
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));
 
+/** A server whose start completes when the test says so, not after some time. */
 class FakeServer implements AnalysisServer {
   isServerRunning = false;
   readonly route = "/savrel";
   port = 0;
   starts = 0;
+  private onStarted: ((route: string, port: number) => void) | undefined;
   startServer(onStarted: (route: string, port: number) => void): void {
     this.starts += 1;
-    setTimeout(() => {
-      this.port = 4567;
-      this.isServerRunning = true;
-      onStarted(this.route, this.port);
-    }, 10);
+    this.onStarted = onStarted;
+  }
+  finishStart(): void {
+    if (!this.onStarted) throw new Error("the server was not asked to start");
+    this.port = 4567;
+    this.isServerRunning = true;
+    this.onStarted(this.route, this.port);
   }
   updateScreens(): void {}
 }
@@ -193,6 +197,11 @@ describe("channels through ShellApi", () => {
       g.ShellApi.startServer();
       g.ShellApi.startServer();
     });
+    // The shell answers messages in order: once this reply is in, both requests came while the
+    // server was still starting.
+    await api(page, "getConfig", "isFirst");
+    expect(servers).toHaveLength(1);
+    servers[0]?.finishStart();
     await page.waitForFunction(
       () => (globalThis as unknown as { endpoints: unknown[] }).endpoints.length === 1,
     );

@@ -288,7 +288,9 @@ async function waitForResults(page: Page, count: number): Promise<StepReply[]> {
     (n) =>
       (window as unknown as { kelvaneDev: { results: unknown[] } }).kelvaneDev.results.length >= n,
     count,
-    { timeout: 90_000, polling: 100 },
+    // no deadline of its own: the Chromium trackers load slowly on a busy machine, and the
+    // test's timeout still ends a wait that would never be met
+    { timeout: 0, polling: 100 },
   );
   return readResults(page);
 }
@@ -390,7 +392,7 @@ describe("capture client in Chromium against a stub engine", () => {
     await session.browser.close();
     session = undefined;
     await proxy.close();
-  });
+  }, 360_000);
 });
 
 const ENGINE_ENTRY = join(root, "engine", "node", "main.ts");
@@ -424,7 +426,9 @@ describe.skipIf(engineMissing.length > 0)(
       engine.stderr?.on("data", (chunk: Buffer) => engineLog.push(chunk.toString()));
       // the engine moves up from a taken port, so its own line tells where it listens; it is
       // ready once it answers init there
-      for (let attempt = 0; ; attempt++) {
+      // no count of attempts: a busy machine may take long to load the networks, and the hook's
+      // timeout still ends a wait for an engine that never answers
+      for (;;) {
         const listening = /Listening On \/savrel:(\d+)/.exec(engineLog.join(""));
         if (listening) {
           port = Number(listening[1]);
@@ -439,12 +443,12 @@ describe.skipIf(engineMissing.length > 0)(
             // not answering yet
           }
         }
-        if (attempt > 600 || engine.exitCode !== null) {
+        if (engine.exitCode !== null) {
           throw new Error(`the engine did not answer init:\n${engineLog.join("")}`);
         }
         await new Promise((resolve) => setTimeout(resolve, 100));
       }
-    });
+    }, 360_000);
     afterAll(async () => {
       await session?.browser.close();
       if (engine && engine.exitCode === null) {
@@ -471,6 +475,6 @@ describe.skipIf(engineMissing.length > 0)(
       // refused steps give no event
       expect(results).toHaveLength(answered.length);
       await proxy.close();
-    });
+    }, 360_000);
   },
 );

@@ -11,7 +11,7 @@ import type { ModelRuntime } from "../models/inferenceModel";
 import { nodeModelRuntime } from "../node/onnxRuntime";
 import type { AnalysisReply, AttentionArgs, MonitorSize } from "../types";
 import { LOOPBACK_HOST, ServerApplication, type ServerDependencies } from "./serverApplication";
-import { freePort, request, testDataFolder } from "./testSupport";
+import { freePort, PATIENT_TIMEOUTS, request, testDataFolder } from "./testSupport";
 import { REPLY_KEYS } from "./wire";
 
 const face = loadRealFace("astronaut");
@@ -46,7 +46,11 @@ async function startedServer(
   const log = (...parts: unknown[]) => {
     lines.push(parts.map((p) => (typeof p === "string" ? p : JSON.stringify(p))).join(" "));
   };
-  const app = new ServerApplication(args, serverConfig, { log, ...deps });
+  const app = new ServerApplication(args, serverConfig, {
+    log,
+    timeouts: PATIENT_TIMEOUTS,
+    ...deps,
+  });
   servers.push(app);
   app.port = await freePort();
   await app.startServer();

@@ -15,7 +15,7 @@ import {
   ServerApplication,
   type ServerDependencies,
 } from "./serverApplication";
-import { freePort, openRequest, request, testDataFolder } from "./testSupport";
+import { freePort, openRequest, PATIENT_TIMEOUTS, request, testDataFolder } from "./testSupport";
 
 const face = loadRealFace("astronaut");
 const { prefixPath } = testDataFolder();
@@ -35,6 +35,7 @@ async function readyServer(deps: ServerDependencies = {}) {
   const lines: string[] = [];
   const app = new ServerApplication(attentionArgs, serverConfig, {
     log: (...parts) => lines.push(parts.map((p) => String(p)).join(" ")),
+    timeouts: PATIENT_TIMEOUTS,
     ...deps,
   });
   servers.push(app);
@@ -250,7 +251,8 @@ describe("many bodies at once", () => {
     );
     for (const o of open) o.write(body.subarray(0, 1024));
     const refusedAtOnce = () => lines.filter((l) => l.includes("too many bodies at once")).length;
-    await vi.waitFor(() => expect(refusedAtOnce()).toBe(4), { timeout: 10_000, interval: 20 });
+    // the test's timeout bounds the wait: eight connections may take long to open on a busy machine
+    await vi.waitFor(() => expect(refusedAtOnce()).toBe(4), { timeout: 100_000, interval: 20 });
 
     // Two bodies are held half-read and two wait: the usual requests still pass.
     expect((await request(port, '{"command":"init"}')).status).toBe(200);
@@ -280,7 +282,8 @@ describe("form bodies", () => {
 });
 
 describe("slow clients", () => {
-  const timeouts = { headers: 300, request: 600, checkEvery: 50 };
+  // Long enough for a busy machine to send a whole request, far shorter than either trickle.
+  const timeouts = { headers: 2000, request: 4000, checkEvery: 50 };
 
   /** Writes `parts` one every 100 ms until the server closes the socket; how many went out. */
   function trickle(port: number, parts: string[]): Promise<number> {
@@ -305,15 +308,19 @@ describe("slow clients", () => {
   it("drops a client trickling its headers or its body", async () => {
     const { port } = await readyServer({ timeouts });
     const head = "POST /savrel HTTP/1.1\r\nHost: 127.0.0.1\r\n";
-    const headerParts = [head, ..."X-Slow: 123456789012345678901234567890".split("")];
-    const sentHeaders = await trickle(port, headerParts);
-    expect(sentHeaders).toBeLessThan(headerParts.length);
-
+    const headerParts = [head, ...`X-Slow: ${"1234567890".repeat(12)}`.split("")];
+    const padding = " ".repeat(150);
+    const bodyText = `{"command":"init","padding":"${padding}"}`;
     const bodyParts = [
-      `${head}Content-Type: application/json\r\nContent-Length: 60\r\n\r\n`,
-      ...'{"command":"init","padding":"                               "}'.split(""),
+      `${head}Content-Type: application/json\r\nContent-Length: ${bodyText.length}\r\n\r\n`,
+      ...bodyText.split(""),
     ];
-    const sentBody = await trickle(port, bodyParts);
+    // about 13 s and 17 s of trickle, side by side
+    const [sentHeaders, sentBody] = await Promise.all([
+      trickle(port, headerParts),
+      trickle(port, bodyParts),
+    ]);
+    expect(sentHeaders).toBeLessThan(headerParts.length);
     expect(sentBody).toBeLessThan(bodyParts.length);
     expect((await request(port, '{"command":"init"}')).status).toBe(200);
   });

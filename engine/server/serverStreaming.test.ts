@@ -7,7 +7,7 @@ import { buildEngineConfig } from "../config";
 import { cvReady } from "../cv";
 import type { AnalysisReply } from "../types";
 import { ServerApplication } from "./serverApplication";
-import { freePort, openRequest, request, testDataFolder } from "./testSupport";
+import { freePort, openRequest, PATIENT_TIMEOUTS, request, testDataFolder } from "./testSupport";
 
 const face = loadRealFace("astronaut");
 const mirrored = loadRealFace("astronaut-mirrored");
@@ -24,7 +24,10 @@ beforeAll(async () => {
     [`${prefixPath}poses.json`],
     [{ width: 1920, height: 1080 }],
   );
-  app = new ServerApplication(attentionArgs, serverConfig, { log: () => {} });
+  app = new ServerApplication(attentionArgs, serverConfig, {
+    log: () => {},
+    timeouts: PATIENT_TIMEOUTS,
+  });
   app.port = await freePort();
   await app.startServer();
   expect(await app.agentReady).toBe(true);

@@ -4,6 +4,13 @@ import http from "node:http";
 import net from "node:net";
 import { builtDataFolder } from "../node/dataFolder";
 
+/**
+ * Client timeouts for servers under test whose subject is not the timeouts: on a machine running
+ * several suites at once, reading a few large bodies can take longer than the engine's own
+ * 10 s / 30 s allow, and a dropped connection would then fail a test about something else.
+ */
+export const PATIENT_TIMEOUTS = { headers: 120_000, request: 300_000, checkEvery: 1000 };
+
 /** The engine data folder for tests, with a trailing separator. */
 export function testDataFolder(): { prefixPath: string } {
   return { prefixPath: builtDataFolder() };

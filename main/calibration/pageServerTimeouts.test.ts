@@ -38,12 +38,13 @@ it("drops a client trickling its headers", async () => {
     assetFolder: dir,
     port: 20000 + Math.floor(Math.random() * 20000),
     log: () => {},
-    // Long enough for a loaded machine to send one whole request, far shorter than the trickle.
-    timeouts: { headers: 1000, request: 2000, checkEvery: 50 },
+    // Long enough for a busy machine to send one whole request, far shorter than the trickle.
+    timeouts: { headers: 2000, request: 4000, checkEvery: 50 },
   });
   const port = await server.start();
   try {
-    const parts = ["GET / HTTP/1.1\r\n", ..."Host: 127.0.0.1:12345678901234567890".split("")];
+    // about 13 s of trickle
+    const parts = ["GET / HTTP/1.1\r\n", ...`Host: 127.0.0.1:${"1234567890".repeat(12)}`.split("")];
     expect(await trickle(port, parts)).toBeLessThan(parts.length);
     const answer = await fetch(`http://${LOOPBACK_HOST}:${port}/`);
     expect(answer.status).toBe(200);
