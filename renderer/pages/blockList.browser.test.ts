@@ -7,7 +7,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { listProcesses } from "../../main/blockedApps/processes";
-import { uniqueTag } from "../../main/blockedApps/testSupport";
+import { NamedProcesses, uniqueTag } from "../../main/blockedApps/testSupport";
 import { type DashboardShell, startDashboardShell } from "../testSupport/dashboardShell";
 
 const DEFAULTS = (
@@ -21,12 +21,13 @@ const BLOCKED = "vimeo";
 let shell: DashboardShell | undefined;
 const orphans: number[] = [];
 const folders: string[] = [];
+const named = new NamedProcesses();
 afterEach(async () => {
   await shell?.close();
   shell = undefined;
 });
 afterAll(() => {
-  for (const folder of folders) rmSync(folder, { recursive: true, force: true });
+  for (const folder of [...folders, named.dir]) rmSync(folder, { recursive: true, force: true });
   for (const pid of orphans) {
     try {
       process.kill(pid, "SIGKILL");
@@ -52,14 +53,10 @@ const namesIn = (page: Page, group: "blocked" | "available") =>
  */
 function spawnOrphan(name: string): Promise<number> {
   return new Promise((resolve, reject) => {
-    const sh = spawn(
-      "/bin/sh",
-      [
-        "-c",
-        `d=$(mktemp -d); cp "$(command -v sleep)" "$d/${name}"; "$d/${name}" 120 >/dev/null 2>&1 & echo $!`,
-      ],
-      { stdio: ["ignore", "pipe", "inherit"] },
-    );
+    const sh = spawn("/bin/sh", ["-c", '"$TARGET" 120 >/dev/null 2>&1 & echo $!'], {
+      env: { ...process.env, TARGET: named.executable(name) },
+      stdio: ["ignore", "pipe", "inherit"],
+    });
     let out = "";
     sh.stdout.on("data", (chunk: Buffer) => {
       out += String(chunk);
