@@ -1,6 +1,6 @@
 // What the calibration page sends to the shell: the bridge's methods, and `errorCalibraion` on the
 // message channel directly (the bridge has no method for it).
-import type { CalibrationShellApi } from "../../main/bridge/contract";
+import type { CalibrationShellApi, SendChannel } from "../../main/bridge/contract";
 
 export interface CalibrationShell {
   sendCalibrationData(text: string): void;
@@ -11,7 +11,7 @@ export interface CalibrationShell {
 
 interface PageGlobals {
   ShellApi?: CalibrationShellApi;
-  kelvaneIpc?: { send(channel: string, ...args: unknown[]): void };
+  kelvaneIpc?: { send(channel: SendChannel, ...args: unknown[]): void };
 }
 
 export function shellFromPage(scope: PageGlobals = globalThis as PageGlobals): CalibrationShell {
