@@ -1,5 +1,5 @@
 // The records and mappings of the main layout's analysis loop: what is stored per reply and per
-// alert, which event of a reply is reported, the suggestion of a live alert and where it leads.
+// alert, which event of a reply is reported and the suggestion of a live alert.
 import type { AlertEvents, AnalysisReply } from "../../engine/types";
 import { ActivityType } from "../store/enums";
 
@@ -65,21 +65,4 @@ export function generateAlert(
     ? LIVE_SUGGESTIONS[event]
     : OTHER_SUGGESTION;
   return { id: Math.floor(random() * 1000), title, type, date: now() };
-}
-
-/** Where an activity of `type` (read as an integer) leads. */
-export type ActivityTarget =
-  { kind: "game"; type: ActivityType.PLAY } | { kind: "route"; path: string };
-
-export function activityTarget(type: unknown): ActivityTarget {
-  switch (Number.parseInt(String(type), 10)) {
-    case ActivityType.PLAY:
-      return { kind: "game", type: ActivityType.PLAY };
-    case ActivityType.BREATHE:
-      return { kind: "route", path: "/media?type=breathe" };
-    case ActivityType.MEDITATION:
-      return { kind: "route", path: "/media?type=meditation" };
-    default:
-      return { kind: "route", path: "/nap" };
-  }
 }

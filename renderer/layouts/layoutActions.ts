@@ -1,6 +1,7 @@
 // What the main layout's controls do: the power switch, the alert modal's two answers and the
 // guided tour's start. The tour moves on from the power switch and from "No, I'm fine".
-import { activityTarget } from "./analysisRecords";
+import { enterActivity } from "../components/activities/activityMapping";
+import { ActivityType } from "../store/enums";
 
 export interface ActionStore {
   commit(type: "togglePower" | "turnPowerOff"): void;
@@ -27,10 +28,12 @@ export interface LayoutActions {
 
 export function layoutActions({ store, shell, navigate, tour }: ActionDeps): LayoutActions {
   const openAlertActivity = (item?: Suggestion) => {
-    store.commit("turnPowerOff");
-    const target = activityTarget(item?.type);
-    if (target.kind === "game") shell.openActivity(target.type);
-    else navigate(target.path);
+    // without a suggestion there is no game or video to open: the nap page, as for any other type
+    enterActivity(item?.type ?? ActivityType.NAP, {
+      turnPowerOff: () => store.commit("turnPowerOff"),
+      openGame: () => shell.openActivity(ActivityType.PLAY),
+      navigate,
+    });
   };
   return {
     togglePower() {

@@ -1,13 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AnalysisReply, ServerEndpoint } from "../../engine/types";
 import { ActivityType } from "../store/enums";
-import {
-  activityTarget,
-  generateAlert,
-  reportedEvent,
-  timestampText,
-  toDataRecord,
-} from "./analysisRecords";
+import { generateAlert, reportedEvent, timestampText, toDataRecord } from "./analysisRecords";
 import { layoutActions } from "./layoutActions";
 import { cameraNotice } from "./loopNotices";
 import { type LoopServices, type LoopView, MainLoop } from "./mainLoop";
@@ -260,19 +254,6 @@ describe("records of the loop", () => {
   });
 
   it.each([
-    [ActivityType.PLAY, { kind: "game", type: 4 }],
-    ["4", { kind: "game", type: 4 }],
-    [ActivityType.BREATHE, { kind: "route", path: "/media?type=breathe" }],
-    [ActivityType.MEDITATION, { kind: "route", path: "/media?type=meditation" }],
-    [ActivityType.NAP, { kind: "route", path: "/nap" }],
-    [ActivityType.MEAL, { kind: "route", path: "/nap" }],
-    [7, { kind: "route", path: "/nap" }],
-    [undefined, { kind: "route", path: "/nap" }],
-  ])("an activity of type %j opens %j", (type, target) => {
-    expect(activityTarget(type)).toEqual(target);
-  });
-
-  it.each([
     ["NotAllowedError", "camera-refused"],
     ["NotFoundError", "camera-missing"],
     ["OverconstrainedError", "camera-missing"],
@@ -512,6 +493,15 @@ describe("layout actions", () => {
     act.accept({ type });
     expect(store.isPowerOn).toBe(false);
     expect(navigate).toHaveBeenCalledWith(path);
+    expect(shell.openActivity).not.toHaveBeenCalled();
+  });
+
+  it("an alert with no suggestion opens the nap page with the power off", () => {
+    const { store, shell, navigate, act } = actions();
+    store.commit("togglePower");
+    act.openAlertActivity(undefined);
+    expect(store.isPowerOn).toBe(false);
+    expect(navigate).toHaveBeenCalledWith("/nap");
     expect(shell.openActivity).not.toHaveBeenCalled();
   });
 

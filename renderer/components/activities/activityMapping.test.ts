@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { ActivityType } from "../../store/enums";
 import {
   activityDestination,
+  enterActivity,
   followActivity,
   OPEN_ACTIVITY_QUESTION,
   openActivity,
@@ -24,6 +25,7 @@ function recorder(answer = true) {
 describe("activity mapping", () => {
   it.each([
     [ActivityType.PLAY, { kind: "game" }],
+    ["4", { kind: "game" }],
     [ActivityType.BREATHE, { kind: "route", path: "/media?type=breathe" }],
     [ActivityType.MEDITATION, { kind: "route", path: "/media?type=meditation" }],
     [ActivityType.NAP, { kind: "route", path: "/nap" }],
@@ -31,6 +33,7 @@ describe("activity mapping", () => {
     [7, { kind: "route", path: "/nap" }],
     [-1, { kind: "route", path: "/nap" }],
     [Number.NaN, { kind: "route", path: "/nap" }],
+    [undefined, { kind: "route", path: "/nap" }],
   ])("type %s leads to %j", (type, destination) => {
     expect(activityDestination(type)).toEqual(destination);
   });
@@ -47,6 +50,17 @@ describe("activity mapping", () => {
     const ports = recorder();
     followActivity(type, ports);
     expect(ports.calls).toEqual(calls);
+  });
+});
+
+describe("enterActivity", () => {
+  it.each([
+    [ActivityType.PLAY, "game 4"],
+    [ActivityType.MEDITATION, "navigate /media?type=meditation"],
+  ])("switches the power off before opening type %s, and asks nothing", (type, opened) => {
+    const ports = recorder();
+    enterActivity(type, ports);
+    expect(ports.calls).toEqual(["power off", opened]);
   });
 });
 

@@ -5,9 +5,12 @@ export type ActivityDestination =
   | { kind: "game" }
   | { kind: "route"; path: "/media?type=breathe" | "/media?type=meditation" | "/nap" };
 
-/** Decided on the type's integer value; anything that is not the game or a video is the nap page. */
-export function activityDestination(type: number): ActivityDestination {
-  switch (type) {
+/**
+ * Decided on the type read as an integer (a number, or its decimal text as a card or a stored
+ * alert may hold it); anything that is not the game or a video, a missing type too, is the nap page.
+ */
+export function activityDestination(type: number | string | undefined): ActivityDestination {
+  switch (Number.parseInt(String(type), 10)) {
     case ActivityType.PLAY:
       return { kind: "game" };
     case ActivityType.BREATHE:
@@ -27,18 +30,28 @@ export interface ActivityPorts {
 
 /** Follows the mapping for `type`, given as a number or as its decimal text. */
 export function followActivity(type: number | string, ports: ActivityPorts): ActivityDestination {
-  const destination = activityDestination(
-    typeof type === "number" ? type : Number.parseInt(type, 10),
-  );
+  const destination = activityDestination(type);
   if (destination.kind === "game") ports.openGame(type);
   else ports.navigate(destination.path);
   return destination;
 }
 
+export interface EnterActivityPorts extends ActivityPorts {
+  turnPowerOff(): void;
+}
+
+/** Every way into an activity switches the analysis off first; none switches it on again. */
+export function enterActivity(
+  type: number | string,
+  ports: EnterActivityPorts,
+): ActivityDestination {
+  ports.turnPowerOff();
+  return followActivity(type, ports);
+}
+
 export const OPEN_ACTIVITY_QUESTION = "Would you like to open selected activity?";
 
-export interface OpenActivityPorts extends ActivityPorts {
-  turnPowerOff(): void;
+export interface OpenActivityPorts extends EnterActivityPorts {
   confirm(question: string): boolean;
 }
 
