@@ -144,6 +144,32 @@ describe("history repositories", () => {
     expect(await history.datarepo.getReportRows(1700000001.76)).toHaveLength(1);
   });
 
+  it("read the report rows a few minutes at a time, with the same rows in the same order", async () => {
+    const history = await open();
+    const base = 1_700_000_040; // a minute's first second
+    const stamps = [-61, -0.5, 0, 12.5, 30, 59.999, 60, 61, 300, 3600.25, 3659];
+    stamps.forEach((offset, i) => {
+      history.datarepo.insert(reply(String(base + offset), i % 3 === 1 ? undefined : i * 10));
+    });
+    await afterWrites(history);
+    const from = base + 12.5;
+    const expected = stamps
+      .map((offset, i) => ({ time: base + offset, totalCI: i % 3 === 1 ? Number.NaN : i * 10 }))
+      .filter((r) => r.time >= from);
+    expect(expected[0].time).toBe(from);
+    expect(expected.some((r) => Number.isNaN(r.totalCI))).toBe(true);
+    expect(await history.datarepo.getReportRows(from)).toEqual(expected);
+    for (const minutesPerSlice of [1, 2, 3]) {
+      const pause = vi.fn(async () => {});
+      const rows = await history.datarepo.getReportRows(from, {
+        minutesPerSlice,
+        yieldToPage: pause,
+      });
+      expect(rows).toEqual(expected);
+      expect(pause).toHaveBeenCalled();
+    }
+  });
+
   it.each(["datarepo", "alertrepo"] as const)(
     "clear on %s removes the whole database, and completes again when it is gone",
     async (which) => {

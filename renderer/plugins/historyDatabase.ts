@@ -6,7 +6,13 @@
 import Dexie, { type DexieOptions, type Table } from "dexie";
 import type { AnalysisReply, NoFaceReply } from "../../engine/types";
 import type { AlertRecord } from "../store/types";
-import { groupByMinute, mergeRows, minuteOf, type ReportBucket, rowsFrom } from "./reportBuckets";
+import {
+  groupByMinute,
+  mergeRows,
+  type ReportBucket,
+  readRowsInSlices,
+  type SliceOptions,
+} from "./reportBuckets";
 
 export type { AlertRecord };
 
@@ -136,12 +142,18 @@ export class DataRepository extends HistoryRepository<DataRecord> {
   }
 
   /** The report rows from `fromSeconds` on, ascending by time. */
-  async getReportRows(fromSeconds: number): Promise<ReportRow[]> {
-    const buckets = await this.db.reportBuckets
-      .where("minute")
-      .aboveOrEqual(minuteOf(fromSeconds))
-      .toArray();
-    return rowsFrom(buckets, fromSeconds);
+  /**
+   * Read a slice of minutes at a time so that a week never holds the page in one long task. The
+   * slices are separate reads: a row written meanwhile may or may not be among them, as with a
+   * read started a moment earlier or later.
+   */
+  getReportRows(fromSeconds: number, slicing?: SliceOptions): Promise<ReportRow[]> {
+    return readRowsInSlices(
+      (fromMinute, limit) =>
+        this.db.reportBuckets.where("minute").aboveOrEqual(fromMinute).limit(limit).toArray(),
+      fromSeconds,
+      slicing,
+    );
   }
 }
 

@@ -1,6 +1,6 @@
 // The report rows kept beside the data records, one document per minute of history: a week of
 // replies is a few thousand documents of packed numbers instead of half a million whole replies,
-// which is what lets the report read a week at once.
+// which is what lets the report read a week at once, a slice of minutes per task.
 import type { ReportRow } from "./historyDatabase";
 
 export interface ReportBucket {
@@ -65,11 +65,62 @@ export function groupByMinute(rows: ReportRow[]): Map<number, ReportRow[]> {
 
 /** The rows of ascending `buckets` from `fromSeconds` on, ascending. */
 export function rowsFrom(buckets: ReportBucket[], fromSeconds: number): ReportRow[] {
-  const rows: ReportRow[] = [];
+  return appendRowsFrom([], buckets, fromSeconds);
+}
+
+function appendRowsFrom(rows: ReportRow[], buckets: ReportBucket[], fromSeconds: number) {
   for (const { times, totalCIs } of buckets) {
     for (let i = lowerBound(times, fromSeconds); i < times.length; i += 1) {
       rows.push({ time: times[i], totalCI: totalCIs[i] });
     }
   }
   return rows;
+}
+
+/**
+ * Minutes read and flattened in one task: a week is about 10,000 minutes and 540,000 rows, which
+ * in one go holds the page for well over a frame; a thousand minutes stays far below 50 ms.
+ */
+export const MINUTES_PER_SLICE = 1000;
+
+/** Lets the page run between slices; a message task, as nested timers are held back to 4 ms. */
+export function yieldToPage(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(undefined);
+  });
+}
+
+export interface SliceOptions {
+  minutesPerSlice?: number;
+  yieldToPage?: () => Promise<void>;
+}
+
+/** Reads up to `limit` buckets from `fromMinute` on, ascending by minute. */
+export type ReadBuckets = (fromMinute: number, limit: number) => Promise<ReportBucket[]>;
+
+/** What `rowsFrom` gives for all buckets from `fromSeconds` on, read and flattened a slice at a time. */
+export async function readRowsInSlices(
+  read: ReadBuckets,
+  fromSeconds: number,
+  { minutesPerSlice = MINUTES_PER_SLICE, yieldToPage: pause = yieldToPage }: SliceOptions = {},
+): Promise<ReportRow[]> {
+  if (!Number.isInteger(minutesPerSlice) || minutesPerSlice < 1) {
+    throw new Error(
+      `report rows: minutesPerSlice must be a whole number from 1, not ${minutesPerSlice}`,
+    );
+  }
+  const rows: ReportRow[] = [];
+  let fromMinute = minuteOf(fromSeconds);
+  for (;;) {
+    const buckets = await read(fromMinute, minutesPerSlice);
+    appendRowsFrom(rows, buckets, fromSeconds);
+    if (buckets.length < minutesPerSlice) return rows;
+    fromMinute = buckets[buckets.length - 1].minute + 1;
+    await pause();
+  }
 }
