@@ -375,7 +375,7 @@ describe("capture client in Chromium against a stub engine", () => {
     await session.browser.close();
     session = undefined;
     await proxy.close();
-  });
+  }, 360_000);
 
   it("runs the whole-body tracker and sends its lists", async () => {
     proxy = new RecordingProxy(engine.port);

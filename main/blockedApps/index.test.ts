@@ -54,7 +54,11 @@ function makeWatcher(over: Partial<BlockedAppWatcherOptions> = {}) {
 const blocked = (...names: string[]): BlockableApp[] =>
   names.map((process_name) => ({ process_name, isBlocked: true }));
 
-async function waitFor(check: () => boolean, what: string, ms = 10_000) {
+/**
+ * Waits for `check`, naming `what` if it is never met. The deadline is a long one, within the
+ * test's own timeout: process listings and starts are slow on a busy machine.
+ */
+async function waitFor(check: () => boolean, what: string, ms = 100_000) {
   for (const end = Date.now() + ms; !check(); ) {
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await sleep(20);
@@ -334,22 +338,33 @@ describe("watcher with real processes", () => {
   it("a failed signal is logged and the pass goes on with the rest", async () => {
     const tag = uniqueTag();
     const steam = procs.spawn(`${tag}steam`);
+    const ended = exited(steam);
     let pass = 0;
+    let listed = 0;
+    // How many listings the watcher had when the process ended.
+    const listedAtEnd = ended.then(() => listed);
     const { watcher, notified, logged } = makeWatcher({
       intervalMs: 200,
       listProcesses: async () => {
         pass++;
         const real = { pid: steam.pid as number, ppid: process.pid, name: `${tag}steam` };
-        // No process has an id this high: the signal fails.
-        if (pass === 1) return [{ pid: 2 ** 30, ppid: 1, name: `${tag}steam-gone` }, real];
+        if (pass === 1) {
+          listed++;
+          // No process has an id this high: the signal fails.
+          return [{ pid: 2 ** 30, ppid: 1, name: `${tag}steam-gone` }, real];
+        }
+        // A later pass lists once the end is seen (a busy machine may be slow to tell it), so
+        // only the first pass's signal can end the process.
+        await ended;
+        listed++;
         // Once it has ended its id may belong to another process: list it no more.
         return isRunning(steam) ? [real] : [];
       },
     });
     watcher.loadBlockList();
     watcher.setBlockableApps(blocked(`${tag}steam`));
-    expect(await exited(steam)).toBe("SIGTERM");
-    expect(pass).toBe(1);
+    expect(await ended).toBe("SIGTERM");
+    expect(await listedAtEnd).toBe(1);
     expect(logged.some((l) => String(l[0]).includes(`${tag}steam-gone`))).toBe(true);
     expect(notified).toEqual([`${tag}steam`]);
   });

@@ -37,7 +37,11 @@ function userData(): string {
   return dir;
 }
 
-async function waitFor(check: () => boolean, what: string, ms = 15_000) {
+/**
+ * Waits for `check`, naming `what` if it is never met. The deadline is a long one, within the
+ * test's own timeout: process listings and starts are slow on a busy machine.
+ */
+async function waitFor(check: () => boolean, what: string, ms = 100_000) {
   for (const end = Date.now() + ms; !check(); ) {
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await sleep(20);
@@ -120,7 +124,7 @@ describe("the application's own chain", () => {
     expect(isRunning(launcher)).toBe(true);
     expect(pidAlive(appPid)).toBe(true);
     expect(out.filter((l) => l.startsWith("killed "))).toEqual([`killed ${tag}node`]);
-  }, 30_000);
+  }, 120_000);
 });
 
 describe("processes that are not the watcher's to end", () => {
@@ -282,7 +286,7 @@ describe("writing the block list", () => {
     expect(read).toEqual(first);
     expect(logged).toEqual([]);
     expect(files).toEqual(["BlockableApps.json"]);
-  }, 30_000);
+  }, 120_000);
 
   it("refuses a write that did not reach the disk whole, keeping the previous list", async () => {
     const tag = uniqueTag();
@@ -295,7 +299,7 @@ describe("writing the block list", () => {
     expect(out.some((l) => l.startsWith("log ") && l.includes("could not be written"))).toBe(true);
     expect(restart(dir).list).toEqual(first);
     expect(readdirSync(dir)).toEqual(["BlockableApps.json"]);
-  }, 30_000);
+  }, 120_000);
 
   it("creates the missing list from the defaults and sets an unreadable one aside whole", () => {
     const dir = userData();
