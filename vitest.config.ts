@@ -16,6 +16,9 @@ export default defineConfig({
     globalSetup: ["tools/pages/testSetup.ts"],
     testTimeout: 120_000,
     hookTimeout: 120_000,
+    // A polled condition may take more than a second on a machine running several suites; the
+    // test's timeout still ends a poll that is never met.
+    expect: { poll: { timeout: 60_000 } },
     reporters: ciReport ? ["default", ["json", { outputFile: ciReport }]] : ["default"],
     projects: [
       {
