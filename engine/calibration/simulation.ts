@@ -2,6 +2,7 @@
 // for the pose fit's tests and benchmark.
 
 import { add, norm, scale, sub, type Vec3 } from "../geometry/linalg";
+import { seededRandom } from "../numeric";
 import type { ScreenPoint } from "../types";
 import {
   calculatorFor,
@@ -10,18 +11,6 @@ import {
   screenPointToCamera,
   type TargetSamples,
 } from "./poseFit";
-
-/** A small seeded generator (mulberry32), so simulated data are the same on every run. */
-export function seededRandom(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function gaussian(random: () => number): number {
   const u = Math.max(random(), 1e-12);

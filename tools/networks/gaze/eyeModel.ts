@@ -29,6 +29,7 @@
  * network is mirror-symmetric by construction.
  */
 
+import { seededRandom } from "../../../engine/numeric";
 import { areaResampleMatrix } from "../resample";
 
 /** Normalised camera (the "eth-xgaze.yaml" camera) and normalisation distance. */
@@ -292,18 +293,6 @@ function rotation(yaw: number, pitch: number, roll: number): Mat3 {
   return mul(Ry, mul(Rx, Rz));
 }
 
-/** Seeded uniform numbers in [0, 1) (mulberry32), so the fitted map is the same on every build. */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 /** Solves the symmetric positive system A x = b (Gaussian elimination with pivoting). */
 function solve(A: number[][], b: number[]): number[] {
   const n = b.length;
@@ -359,7 +348,7 @@ export function fitHeadPitchMap(
   points: readonly CanonicalPoint[],
   fit: HeadPitchFit = DEFAULT_HEAD_PITCH_FIT,
 ): HeadPitchMap {
-  const rnd = random(fit.seed);
+  const rnd = seededRandom(fit.seed);
   const gauss = () => Math.sqrt(-2 * Math.log(1 - rnd())) * Math.cos(2 * Math.PI * rnd());
   const mesh = PITCH_MESH.flat();
   const n = 2 * mesh.length + 1;
