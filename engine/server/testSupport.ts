@@ -44,26 +44,33 @@ export function request(
           ...options.headers,
         },
       },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on("data", (c: Buffer) => chunks.push(c));
-        res.on("end", () =>
-          resolve({
-            status: res.statusCode ?? 0,
-            text: Buffer.concat(chunks).toString("utf8"),
-            headers: res.headers,
-          }),
-        );
-      },
     );
-    let answered = false;
-    req.on("response", () => {
-      answered = true;
-    });
-    req.on("error", (error) => {
-      if (!answered) reject(error);
-    });
+    readAnswer(req, resolve, reject);
     req.end(data);
+  });
+}
+
+/** Collects the answer to `req`; an error after the answer has begun is the server closing, not a failure. */
+function readAnswer(
+  req: http.ClientRequest,
+  resolve: (answer: Response) => void,
+  reject: (error: Error) => void,
+): void {
+  let answered = false;
+  req.on("response", (res) => {
+    answered = true;
+    const chunks: Buffer[] = [];
+    res.on("data", (c: Buffer) => chunks.push(c));
+    res.on("end", () =>
+      resolve({
+        status: res.statusCode ?? 0,
+        text: Buffer.concat(chunks).toString("utf8"),
+        headers: res.headers,
+      }),
+    );
+  });
+  req.on("error", (error) => {
+    if (!answered) reject(error);
   });
 }
 
@@ -91,25 +98,8 @@ export function openRequest(
   const answer = new Promise<Response>((resolve, reject) => {
     req = http.request(
       { host: "127.0.0.1", port, method: "POST", path: "/savrel", headers, agent: false },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on("data", (c: Buffer) => chunks.push(c));
-        res.on("end", () =>
-          resolve({
-            status: res.statusCode ?? 0,
-            text: Buffer.concat(chunks).toString("utf8"),
-            headers: res.headers,
-          }),
-        );
-      },
     );
-    let answered = false;
-    req.on("response", () => {
-      answered = true;
-    });
-    req.on("error", (error) => {
-      if (!answered) reject(error);
-    });
+    readAnswer(req, resolve, reject);
   });
   const r = req as http.ClientRequest;
   return {
