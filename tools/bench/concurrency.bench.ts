@@ -4,9 +4,8 @@
 // meanwhile (against an idle engine's). The clients run in worker threads.
 import { existsSync } from "node:fs";
 import { Worker } from "node:worker_threads";
-import { buildEngineConfig } from "../../engine/config";
 import { cvReady } from "../../engine/cv";
-import { defaultDataFolder } from "../../engine/node/dataFolder";
+import { defaultDataFolder, defaultEngineConfig } from "../../engine/node/dataFolder";
 import { ServerApplication } from "../../engine/server/serverApplication";
 
 const PARALLEL = 12;
@@ -73,11 +72,7 @@ if (!existsSync(`${prefixPath}emo.onnx`)) {
   console.log("concurrent large bodies: skipped, the networks are not built");
 } else {
   await cvReady();
-  const { attentionArgs, serverConfig } = buildEngineConfig(
-    prefixPath,
-    [`${prefixPath}poses.json`],
-    [{ width: 1920, height: 1080 }],
-  );
+  const { attentionArgs, serverConfig } = defaultEngineConfig(prefixPath);
   const app = new ServerApplication(attentionArgs, serverConfig, { log: () => {} });
   await app.agentReady;
   app.port = 7100 + Math.floor(Math.random() * 900);

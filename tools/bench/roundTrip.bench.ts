@@ -7,9 +7,8 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { Worker } from "node:worker_threads";
 import { encodeStepBody } from "../../client/src/stepBody";
-import { buildEngineConfig } from "../../engine/config";
 import { cvReady } from "../../engine/cv";
-import { defaultDataFolder } from "../../engine/node/dataFolder";
+import { defaultDataFolder, defaultEngineConfig } from "../../engine/node/dataFolder";
 import { StepBodyDecoder } from "../../engine/server/bodyStream";
 import { decodeBody } from "../../engine/server/httpBody";
 import { ServerApplication } from "../../engine/server/serverApplication";
@@ -93,11 +92,7 @@ if (!networks.every((path) => existsSync(path))) {
   console.log("round trip: skipped, the networks are not built (npm install builds them)");
 } else {
   await cvReady();
-  const { attentionArgs, serverConfig } = buildEngineConfig(
-    prefixPath,
-    [`${prefixPath}poses.json`],
-    [{ width: 1920, height: 1080 }],
-  );
+  const { attentionArgs, serverConfig } = defaultEngineConfig(prefixPath);
   const app = new ServerApplication(attentionArgs, serverConfig, { log: () => {} });
   if (!(await app.agentReady))
     throw new Error("round-trip bench: the attention agent did not load");
