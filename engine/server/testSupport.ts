@@ -30,21 +30,19 @@ export function request(
 ): Promise<Response> {
   return new Promise((resolve, reject) => {
     const data = typeof body === "string" ? Buffer.from(body) : body;
-    const req = http.request(
-      {
-        host: "127.0.0.1",
-        port,
-        // a connection of its own: a kept-alive one may be closed by the server just as it is reused
-        agent: false,
-        method: options.method ?? "POST",
-        path: options.path ?? "/savrel",
-        headers: {
-          "Content-Type": "application/json",
-          "Content-Length": String(data.length),
-          ...options.headers,
-        },
+    const req = http.request({
+      host: "127.0.0.1",
+      port,
+      // a connection of its own: a kept-alive one may be closed by the server just as it is reused
+      agent: false,
+      method: options.method ?? "POST",
+      path: options.path ?? "/savrel",
+      headers: {
+        "Content-Type": "application/json",
+        "Content-Length": String(data.length),
+        ...options.headers,
       },
-    );
+    });
     readAnswer(req, resolve, reject);
     req.end(data);
   });
@@ -96,9 +94,14 @@ export function openRequest(
 } {
   let req: http.ClientRequest | undefined;
   const answer = new Promise<Response>((resolve, reject) => {
-    req = http.request(
-      { host: "127.0.0.1", port, method: "POST", path: "/savrel", headers, agent: false },
-    );
+    req = http.request({
+      host: "127.0.0.1",
+      port,
+      method: "POST",
+      path: "/savrel",
+      headers,
+      agent: false,
+    });
     readAnswer(req, resolve, reject);
   });
   const r = req as http.ClientRequest;
