@@ -3,8 +3,9 @@
 // with it.
 import { createReadStream, lstatSync, realpathSync, statSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import { isAbsolute, join, relative, sep } from "node:path";
+import { join } from "node:path";
 import { contentTypeOf } from "../runtime/contentTypes";
+import { decodeFolderPath, isWithinFolder } from "../runtime/folderPath";
 import { classifyAssetRequest, resolveFlatFile } from "./modelAssets";
 
 export const LOOPBACK_HOST = "127.0.0.1";
@@ -18,31 +19,20 @@ export function probePort(port: number, host = LOOPBACK_HOST): Promise<boolean> 
   });
 }
 
-function isInside(root: string, path: string): boolean {
-  const rel = relative(root, path);
-  return rel === "" || (!rel.startsWith(`..${sep}`) && rel !== ".." && !isAbsolute(rel));
-}
-
 /**
  * The file of the static folder that a request path names, or null. Every step stays inside
  * the folder: ".." segments, encoded separators and links that lead out give null.
  */
 export function resolveStaticFile(root: string, urlPath: string): string | null {
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(urlPath);
-  } catch {
-    return null;
-  }
-  if (decoded.includes("\0") || decoded.includes("\\")) return null;
+  const decoded = decodeFolderPath(urlPath);
+  if (decoded === undefined) return null;
   const parts = decoded.split("/").filter((p) => p !== "");
-  if (parts.some((p) => p === "..")) return null;
   let candidate = join(root, ...parts);
   try {
     const realRoot = realpathSync(root);
     if (lstatSync(candidate).isDirectory()) candidate = join(candidate, "index.html");
     const real = realpathSync(candidate);
-    if (!isInside(realRoot, real) || !statSync(real).isFile()) return null;
+    if (!isWithinFolder(realRoot, real) || !statSync(real).isFile()) return null;
     return real;
   } catch {
     return null;

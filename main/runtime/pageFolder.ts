@@ -1,7 +1,8 @@
 // Serving the page folder on the application-private origin: only files inside the folder.
 import { readFile, realpath, stat } from "node:fs/promises";
-import { isAbsolute, relative, resolve, sep } from "node:path";
+import { relative, resolve, sep } from "node:path";
 import { contentTypeOf } from "./contentTypes";
+import { decodeFolderPath, isInsideFolder, isWithinFolder } from "./folderPath";
 
 export const APP_ORIGIN = "http://kelvane.localhost";
 export const APP_ENTRY = "/index.html";
@@ -11,27 +12,13 @@ export const APP_ENTRY = "/index.html";
  * leads outside the folder. A path ending in "/" names that folder's "index.html".
  */
 export function resolveInFolder(folder: string, urlPath: string): string | undefined {
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(urlPath);
-  } catch {
-    return undefined;
-  }
-  if (decoded.includes("\0") || decoded.includes("\\")) return undefined;
+  let decoded = decodeFolderPath(urlPath);
+  if (decoded === undefined) return undefined;
   if (!decoded.startsWith("/")) decoded = `/${decoded}`;
-  // Segments are checked before resolving so that "a/../b" cannot hide a climb out of the folder.
-  if (decoded.split("/").some((segment) => segment === "..")) return undefined;
   if (decoded.endsWith("/")) decoded += "index.html";
   const root = resolve(folder);
   const target = resolve(root, `.${decoded}`);
-  const rel = relative(root, target);
-  if (rel === "" || rel.startsWith(`..${sep}`) || rel === ".." || isAbsolute(rel)) return undefined;
-  return target;
-}
-
-function isInside(root: string, path: string): boolean {
-  const rel = relative(root, path);
-  return rel !== "" && !rel.startsWith(`..${sep}`) && rel !== ".." && !isAbsolute(rel);
+  return isInsideFolder(root, target) ? target : undefined;
 }
 
 export interface FolderResponse {
@@ -57,7 +44,7 @@ export async function readFromFolder(folder: string, urlPath: string): Promise<F
     }
     // A link inside the folder may point anywhere: what is read is where it really leads.
     const [root, real] = await Promise.all([realpath(folder), realpath(target)]);
-    if (!isInside(root, real)) return notFound();
+    if (!isInsideFolder(root, real)) return notFound();
     const body = await readFile(real);
     return { status: 200, contentType: contentTypeOf(target), body };
   } catch {
@@ -68,8 +55,9 @@ export async function readFromFolder(folder: string, urlPath: string): Promise<F
 /** The address of a file of the page folder on the application-private origin, or undefined outside it. */
 export function appAddressOfFile(folder: string, filePath: string): string | undefined {
   const root = resolve(folder);
-  const rel = relative(root, resolve(filePath));
-  if (rel.startsWith(`..${sep}`) || rel === ".." || isAbsolute(rel)) return undefined;
+  const file = resolve(filePath);
+  if (!isWithinFolder(root, file)) return undefined;
+  const rel = relative(root, file);
   const path = rel.split(sep).map(encodeURIComponent).join("/");
   return `${APP_ORIGIN}/${path}`;
 }
