@@ -12,14 +12,14 @@ import { extname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import { chromium, type Page } from "playwright-core";
-import { buildEngineConfig, DEFAULT_MONITOR_SIZE } from "../../engine/config";
-import { defaultDataFolder } from "../../engine/node/dataFolder";
+import { defaultDataFolder, defaultEngineConfig } from "../../engine/node/dataFolder";
 import { ServerApplication } from "../../engine/server/serverApplication";
 import { loadRealFace } from "../../fixtures/realFace";
 import { findChromium, QUIET_CHROMIUM_SWITCHES } from "../../main/runtime/environment";
 import { encodeY4m } from "../fixtures/y4m";
 import { copyTrackerFiles } from "../pages/client";
 import type { LoopBenchHandle, StepTiming } from "./loopPage";
+import { sampleReply } from "./sampleReply";
 
 const root = fileURLToPath(new URL("../..", import.meta.url));
 const ORIGIN = "http://kelvane.localhost";
@@ -30,50 +30,7 @@ const NETWORKS = ["finetuned_eth-xgaze_resnet18.onnx", "emo.onnx"].map((n) =>
 );
 
 /** A reply of the real shape, so the stand-in's replies cost the page what the engine's do. */
-const CANNED_REPLY = {
-  status: "ok",
-  gazeRes: { pitch: -0.2, yaw: 0.06 },
-  emoRes: {
-    angry: 0.1,
-    disgust: 0.1,
-    scared: 0.1,
-    happy: 0.3,
-    neutral: 0.1,
-    sad: 0.1,
-    surprised: 0.1,
-    contempt: 0.1,
-    valence: 0.2,
-    arousal: 0.1,
-  },
-  pointOfGazeSCSArray: [{ x: 960, y: 540 }],
-  pointOfFocusSCSArray: [{ x: 960.5, y: 540.5 }],
-  monitorSizes: [{ width: 1920, height: 1080 }],
-  l_ratio: 0.3,
-  r_ratio: 0.3,
-  distance: 60,
-  head_pose_rot: { roll: 0, pitch: 0, yaw: 0 },
-  CIObject: {
-    eyePitchCI: 100,
-    eyeYawCI: 100,
-    emotionCI: 80,
-    eyesRatioCI: 100,
-    headPitchCI: 100,
-    headYawCI: 100,
-    totalCI: 95,
-    poseCI: 100,
-  },
-  yawning: false,
-  lipOpen: 0.1,
-  talking: false,
-  events: {
-    out_of_monitor: false,
-    sleeping: false,
-    tired: false,
-    talking: false,
-    bad_headpose: false,
-    bad_distance: false,
-  },
-};
+const CANNED_REPLY = sampleReply(95);
 
 const PAGE = `<!doctype html><html><body>
 <div id="hide-container" style="display:none"><video id="live-preview" autoplay muted playsinline></video></div>
@@ -125,11 +82,7 @@ async function startStandIn(reply: string): Promise<{ url: string; close(): void
 
 async function startEngine(): Promise<{ url: string; close(): void }> {
   const prefixPath = defaultDataFolder();
-  const { attentionArgs, serverConfig } = buildEngineConfig(
-    prefixPath,
-    [`${prefixPath}poses.json`],
-    [DEFAULT_MONITOR_SIZE],
-  );
+  const { attentionArgs, serverConfig } = defaultEngineConfig(prefixPath);
   const app = new ServerApplication(attentionArgs, serverConfig);
   app.port = 20_000 + Math.floor(Math.random() * 20_000);
   const port = await new Promise<number>((resolve) => {
