@@ -51,8 +51,9 @@ import {
   userDataFolder,
   wantsHeadless,
 } from "./environment";
-import { APP_ENTRY, APP_ORIGIN, readFromFolder } from "./pageFolder";
+import { APP_ENTRY, APP_ORIGIN } from "./pageFolder";
 import { BINDING_NAME, DISPLAY_PROBE, SHORTCUTS_KEY, WINDOW_HOOKS_SCRIPT } from "./pageScripts";
+import { PageServer, PROBE_PATH } from "./pageServer";
 import { OwnProcesses } from "./processes";
 import { ShortcutRegistry } from "./shortcutRegistry";
 import type {
@@ -84,7 +85,6 @@ export interface RuntimeOptions {
 }
 
 const START_PAGE = "data:text/html,<title>Kelvane</title>";
-const PROBE_PATH = "/.kelvane-display-probe";
 /** How long all windows may be without focus between a blur and the next focus before the application counts as inactive. */
 const INACTIVE_AFTER_MS = 250;
 
@@ -112,6 +112,7 @@ export class ChromiumRuntime implements Runtime, WindowHost {
   private readonly executableSetting: string | undefined;
   private readonly exitOnQuit: boolean;
   private readonly switches: string[] = [];
+  private readonly pageServer: PageServer;
   private state: RuntimeState = "idle";
   private context: BrowserContext | undefined;
   private browserSession: CDPSession | undefined;
@@ -135,6 +136,7 @@ export class ChromiumRuntime implements Runtime, WindowHost {
 
   constructor(options: RuntimeOptions = {}) {
     this.pageFolder = options.pageFolder ?? defaultPageFolder();
+    this.pageServer = new PageServer(this.pageFolder);
     this.headless = wantsHeadless(options.headless);
     this.userData = options.userDataDir ?? userDataFolder();
     this.profileDir = join(this.userData, "browser-profile");
@@ -176,12 +178,20 @@ export class ChromiumRuntime implements Runtime, WindowHost {
     try {
       const executablePath = findChromium(this.executableSetting);
       mkdirSync(this.profileDir, { recursive: true });
+      await this.pageServer.start();
+      // The application's host name leads to our page server while the address, and so the
+      // origin with its storage and permissions, stays the fixed one.
       const context = await chromium.launchPersistentContext(this.profileDir, {
         executablePath,
         headless: this.headless,
         chromiumSandbox: !isRootUser(),
         viewport: null,
-        args: [...QUIET_CHROMIUM_SWITCHES, `--app=${START_PAGE}`, ...this.switches],
+        args: [
+          ...QUIET_CHROMIUM_SWITCHES,
+          `--host-resolver-rules=${this.pageServer.hostResolverRule()}`,
+          `--app=${START_PAGE}`,
+          ...this.switches,
+        ],
         ignoreDefaultArgs: ["about:blank"],
       });
       this.context = context;
@@ -197,6 +207,7 @@ export class ChromiumRuntime implements Runtime, WindowHost {
       if (this.state === "starting") this.state = "closed";
       this.readyReject(failure);
       await this.context?.close().catch(() => {});
+      await this.pageServer.close();
     }
     return this.readyPromise;
   }
@@ -219,31 +230,6 @@ export class ChromiumRuntime implements Runtime, WindowHost {
         "loopbackNetwork",
       ],
     });
-    await context.route(
-      (url) => url.origin === APP_ORIGIN,
-      async (route) => {
-        const request = route.request();
-        const { pathname } = new URL(request.url());
-        if (request.method() !== "GET" && request.method() !== "HEAD") {
-          await route.fulfill({
-            status: 405,
-            contentType: "text/plain",
-            body: "Method not allowed",
-          });
-          return;
-        }
-        if (pathname === PROBE_PATH) {
-          await route.fulfill({ status: 200, contentType: "text/html", body: "<!doctype html>" });
-          return;
-        }
-        const answer = await readFromFolder(this.pageFolder, pathname);
-        await route.fulfill({
-          status: answer.status,
-          contentType: answer.contentType,
-          body: answer.body,
-        });
-      },
-    );
     await context.exposeBinding(BINDING_NAME, (source, message) => this.onMessage(source, message));
     await context.addInitScript(WINDOW_HOOKS_SCRIPT);
     if (!this.displaysInjected) {
@@ -287,6 +273,7 @@ export class ChromiumRuntime implements Runtime, WindowHost {
       if (wasStarting) await this.readyPromise.catch(() => {});
       clearTimeout(this.inactiveTimer);
       await this.context?.close().catch((error) => console.error("Browser close failed:", error));
+      await this.pageServer.close();
       for (const win of [...this.windows.values()]) win.markClosed();
       this.state = "closed";
       this.emitApp("will-quit");
@@ -297,6 +284,7 @@ export class ChromiumRuntime implements Runtime, WindowHost {
   private browserGone(): void {
     if (this.state === "quitting" || this.state === "closed") return;
     console.error("The browser has exited");
+    void this.pageServer.close();
     // Its windows are gone with it: the shell hears "closed" and "window-all-closed" as usual.
     for (const win of [...this.windows.values()]) win.markClosed();
     this.state = "closed";

@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -172,6 +173,78 @@ describe("loading pages", () => {
     }, `${foreignOrigin}/`);
     expect(reached).toBe(true);
     win.close();
+  });
+
+  it("serves the application origin over a loopback socket and intercepts none of the page's requests", async () => {
+    // A step-sized post, as the capture client sends the engine, must reach a loopback server
+    // untouched: no DevTools interception may sit in its path.
+    const seen: Array<{ method?: string; origin?: string; hash: string; length: number }> = [];
+    const engine = createServer((req, res) => {
+      res.setHeader("Access-Control-Allow-Origin", APP_ORIGIN);
+      res.setHeader("Access-Control-Allow-Headers", "content-type");
+      const hash = createHash("sha256");
+      let length = 0;
+      req.on("data", (chunk: Buffer) => {
+        hash.update(chunk);
+        length += chunk.length;
+      });
+      req.on("end", () => {
+        const record = {
+          method: req.method,
+          origin: req.headers.origin,
+          hash: hash.digest("hex"),
+          length,
+        };
+        seen.push(record);
+        res.setHeader("content-type", "application/json");
+        res.end(JSON.stringify(record));
+      });
+    });
+    await new Promise<void>((r) => engine.listen(0, "127.0.0.1", r));
+    try {
+      const win = runtime.createWindow({});
+      await win.ready;
+      const page = pageOf(win);
+      const document = page.waitForResponse((r) => r.url() === `${APP_ORIGIN}/index.html`);
+      await win.loadURL(runtime.appUrl("/"));
+      expect((await (await document).serverAddr())?.ipAddress).toBe("127.0.0.1");
+      expect(await page.evaluate(() => [location.origin, isSecureContext])).toEqual([
+        APP_ORIGIN,
+        true,
+      ]);
+      // Playwright offers no public list of routes; with any route, every request is intercepted.
+      const routes = (owner: object) => (owner as { _routes?: unknown[] })._routes;
+      expect([routes(page.context()), routes(page)]).toEqual([[], []]);
+
+      const size = 6_000_000;
+      const reply = await page.evaluate(
+        async ([url, n]) => {
+          const body = new Uint8Array(n);
+          for (let i = 0; i < n; i++) body[i] = (i * 31 + (i >> 11)) & 0xff;
+          const digest = new Uint8Array(await crypto.subtle.digest("SHA-256", body));
+          const response = await fetch(url, {
+            method: "POST",
+            headers: { "content-type": "application/json" },
+            body,
+          });
+          return {
+            sent: Array.from(digest, (b) => b.toString(16).padStart(2, "0")).join(""),
+            got: await response.json(),
+          };
+        },
+        [`http://localhost:${(engine.address() as AddressInfo).port}/savrel`, size] as const,
+      );
+      expect(reply.got).toEqual({
+        method: "POST",
+        origin: APP_ORIGIN,
+        hash: reply.sent,
+        length: size,
+      });
+      expect(seen.map((r) => r.method)).toEqual(["OPTIONS", "POST"]);
+      win.close();
+    } finally {
+      await new Promise((r) => engine.close(r));
+    }
   });
 
   it("loads an http address and refuses other schemes", async () => {
