@@ -8,21 +8,20 @@ import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
-import { extname, join } from "node:path";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
-import { chromium, type Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { defaultDataFolder, defaultEngineConfig } from "../../engine/node/dataFolder";
 import { ServerApplication } from "../../engine/server/serverApplication";
 import { loadRealFace } from "../../fixtures/realFace";
-import { findChromium, QUIET_CHROMIUM_SWITCHES } from "../../main/runtime/environment";
+import { APP_ORIGIN, type ChromiumRuntime, createRuntime } from "../../main/runtime";
 import { encodeY4m } from "../fixtures/y4m";
 import { copyTrackerFiles } from "../pages/client";
 import type { LoopBenchHandle, StepTiming } from "./loopPage";
 import { sampleReply } from "./sampleReply";
 
 const root = fileURLToPath(new URL("../..", import.meta.url));
-const ORIGIN = "http://kelvane.localhost";
 const WARM_UP_STEPS = 5;
 const MEASURE_MS = 15_000;
 const NETWORKS = ["finetuned_eth-xgaze_resnet18.onnx", "emo.onnx"].map((n) =>
@@ -36,12 +35,6 @@ const PAGE = `<!doctype html><html><body>
 <div id="hide-container" style="display:none"><video id="live-preview" autoplay muted playsinline></video></div>
 <canvas id="live-preview-canvas" width="640" height="360"></canvas>
 <script src="./loop-bench.js"></script></body></html>`;
-
-const CONTENT_TYPES: Record<string, string> = {
-  ".html": "text/html",
-  ".js": "text/javascript",
-  ".wasm": "application/wasm",
-};
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -89,6 +82,14 @@ async function startEngine(): Promise<{ url: string; close(): void }> {
     void app.startServer((_route, listening) => resolve(listening));
   });
   return { url: `http://localhost:${port}/savrel`, close: () => void app.close() };
+}
+
+async function openPage(runtime: ChromiumRuntime, url: string): Promise<Page> {
+  const win = runtime.createWindow({ width: 1280, height: 800 });
+  await win.loadURL(url);
+  const page = win.pageOrUndefined();
+  if (page === undefined) throw new Error(`loop bench: no page for ${url}`);
+  return page;
 }
 
 interface Run {
@@ -143,6 +144,7 @@ if (missing.length > 0) {
   );
 } else {
   const work = mkdtempSync(join(tmpdir(), "kelvane-loop-bench-"));
+  const userData = mkdtempSync(join(tmpdir(), "kelvane-loop-bench-profile-"));
   try {
     copyTrackerFiles(root, work);
     writeFileSync(join(work, "index.html"), PAGE);
@@ -162,43 +164,27 @@ if (missing.length > 0) {
     const engine = await startEngine();
     const standIn = await startStandIn(JSON.stringify(CANNED_REPLY));
 
-    const browser = await chromium.launch({
-      executablePath: findChromium(undefined),
+    // The page is served the way the runtime serves the dashboard, by the runtime itself.
+    const runtime = createRuntime({
       headless: true,
-      args: [
-        ...QUIET_CHROMIUM_SWITCHES,
-        "--use-fake-ui-for-media-stream",
-        "--use-fake-device-for-media-stream",
-        `--use-file-for-fake-video-capture=${y4m}`,
-      ],
+      pageFolder: work,
+      userDataDir: userData,
+      exitOnQuit: false,
+      autoStart: false,
     });
+    runtime.appendSwitch("use-fake-ui-for-media-stream");
+    runtime.appendSwitch("use-fake-device-for-media-stream");
+    runtime.appendSwitch("use-file-for-fake-video-capture", y4m);
     try {
-      const context = await browser.newContext();
-      await context.grantPermissions(["camera", "local-network-access"], { origin: ORIGIN });
-      await context.route(`${ORIGIN}/**`, async (route) => {
-        const name = new URL(route.request().url()).pathname.slice(1) || "index.html";
-        const file = join(work, name);
-        if (!/^[\w.-]+$/.test(name) || !existsSync(file)) {
-          await route.fulfill({ status: 404, body: "" });
-          return;
-        }
-        await route.fulfill({
-          path: file,
-          contentType: CONTENT_TYPES[extname(name)] ?? "application/octet-stream",
-        });
-      });
-      const page = await context.newPage();
-      await page.goto(`${ORIGIN}/index.html`);
+      await runtime.start();
+      const page = await openPage(runtime, `${APP_ORIGIN}/index.html`);
       const alone = await page.evaluate(
         (u) => (window as unknown as { loopBench: LoopBenchHandle }).loopBench.postAlone(u, 10),
         standIn.url,
       );
-      // the same post from a context without request interception (the runtime serves its pages
-      // by interception, which makes every request of the page, the engine's too, pass through it)
-      const plain = await browser.newContext();
-      const plainPage = await plain.newPage();
-      await plainPage.goto(standIn.url.replace("/savrel", "/"));
-      const uninterceptedMs = await plainPage.evaluate(async (u) => {
+      // the same post from a page of another origin in the same browser, served by the stand-in
+      const plainPage = await openPage(runtime, standIn.url.replace("/savrel", "/"));
+      const plainMs = await plainPage.evaluate(async (u) => {
         const body = new Uint8Array(11_000_000).fill(48);
         const times: number[] = [];
         for (let r = 0; r < 10; r++) {
@@ -208,7 +194,7 @@ if (missing.length > 0) {
         }
         return times;
       }, standIn.url);
-      await plain.close();
+      await plainPage.close();
       const baseline = await measure(page, standIn.url);
       const real = await measure(page, engine.url);
       console.log(
@@ -218,7 +204,7 @@ if (missing.length > 0) {
         `  one step post to the stand-in with the camera off: median ${median(alone).toFixed(1)} ms`,
       );
       console.log(
-        `    an 11 MB post without request interception: median ${median(uninterceptedMs).toFixed(1)} ms (interception costs ${(median(alone) / median(uninterceptedMs)).toFixed(1)}x)`,
+        `    an 11 MB post from a page of another origin: median ${median(plainMs).toFixed(1)} ms (the application page's post takes ${(median(alone) / median(plainMs)).toFixed(1)}x that)`,
       );
       describe("baseline, engine stand-in answering at once", baseline);
       describe("real engine", real);
@@ -226,11 +212,12 @@ if (missing.length > 0) {
         `  ratio: ${(real.stepsPerSecond / baseline.stepsPerSecond).toFixed(2)} of the stand-in's rate (target >= 10 steps/s, no task over 100 ms)`,
       );
     } finally {
-      await browser.close();
+      await runtime.close();
       standIn.close();
       engine.close();
     }
   } finally {
     rmSync(work, { recursive: true, force: true });
+    rmSync(userData, { recursive: true, force: true });
   }
 }
