@@ -492,6 +492,8 @@ describe("home page and main layout in the shell", () => {
     expect(await page.isVisible(".driver-popover-next-btn")).toBe(false);
     await page.waitForSelector("#alertmodal .alert-modal", { state: "visible", timeout: 60_000 });
     await page.click("text=No, I'm fine");
+    // the answer switches the analysis on again: without sleeping replies no third alert follows
+    stage.setMode("recorded");
     await waitFor(async () => (await title()) === "Train your focus", "step 5");
     expect(await dashboard?.route()).toBe("/focus");
     await page.click(".tour-skip-btn");
