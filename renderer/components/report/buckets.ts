@@ -1,6 +1,7 @@
 // One pass over time-ordered rows into a plan's buckets. A week of history is about half a million
 // rows, so a long pass starts in a task of its own (not in the one that delivered the rows) and
 // gives the page back its event loop whenever a slice has run for a while.
+import { yieldToPage } from "../../plugins/reportBuckets";
 import { recordSeconds } from "./reportTime";
 import type { BucketPlan, ReportAlert, ReportRow } from "./types";
 
@@ -19,19 +20,6 @@ export function timeBudget(budgetMs = BUDGET_MS): YieldPolicy {
     since = now;
     return true;
   };
-}
-
-// A macrotask through a message port, so that rendering and input get their turn (a nested
-// setTimeout would be clamped to 4 ms).
-function nextTask(): Promise<void> {
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
 }
 
 /** Index of the bucket holding `time`, or -1 outside the plan. */
@@ -77,9 +65,9 @@ export async function foldRows(
   const { starts, end } = plan;
   const last = starts.length - 1;
   let k = 0;
-  if (rows.length > SLICE) await nextTask();
+  if (rows.length > SLICE) await yieldToPage();
   for (let from = 0; from < rows.length; from += SLICE) {
-    if (from > 0 && shouldYield()) await nextTask();
+    if (from > 0 && shouldYield()) await yieldToPage();
     const to = Math.min(from + SLICE, rows.length);
     for (let i = from; i < to; i++) {
       const row = rows[i];
@@ -113,9 +101,9 @@ export async function averageIndex(
   shouldYield: YieldPolicy = timeBudget(),
 ): Promise<number> {
   let sum = 0;
-  if (rows.length > SLICE) await nextTask();
+  if (rows.length > SLICE) await yieldToPage();
   for (let from = 0; from < rows.length; from += SLICE) {
-    if (from > 0 && shouldYield()) await nextTask();
+    if (from > 0 && shouldYield()) await yieldToPage();
     const to = Math.min(from + SLICE, rows.length);
     for (let i = from; i < to; i++) sum += indexOf(rows[i]);
   }

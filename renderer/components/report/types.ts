@@ -2,11 +2,8 @@
 
 export type DateType = "Day" | "Week";
 
-/** One stored reply as the report reads it: its time in Unix seconds and its concentration index. */
-export interface ReportRow {
-  time: number;
-  totalCI: number;
-}
+/** One stored reply as the report reads it, as the history database delivers it. */
+export type { ReportRow } from "../../plugins/historyDatabase";
 
 /** A stored alert as the report reads it (`timestamp` is Unix seconds as decimal text). */
 export interface ReportAlert {
