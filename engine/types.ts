@@ -126,10 +126,7 @@ export type StepRequest<List = Landmark[] | null, Image = Uint8Array> = {
 } & { imageData: Image; command?: unknown };
 
 /** Where the engine listens once started. */
-export interface ServerEndpoint {
-  route: string;
-  port: number;
-}
+export type { ServerEndpoint } from "../shared/records";
 
 /** The engine's first configuration record, flat. */
 export interface AttentionArgs {

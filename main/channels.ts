@@ -2,7 +2,7 @@
 // the console and ignored; a failing handler is logged and never reaches the page or the shell.
 import { rmSync } from "node:fs";
 import { join } from "node:path";
-import { type BlockableApp, isBlockList } from "./blockedApps/blockList";
+import { type BlockableApp, isBlockList } from "../shared/blockList";
 import {
   CHANNELS,
   type ChannelHandler,
@@ -11,7 +11,7 @@ import {
   SETUP_CHANNELS,
   type SendChannel,
   type SetupChannel,
-} from "./bridge/contract";
+} from "../shared/contract";
 import type { EngineHost } from "./engineStart";
 import type { Channels, DisplayRecord, Runtime } from "./runtime/types";
 import type { SettingsStore } from "./settingsStore";

@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { BlockableApp } from "./blockedApps/blockList";
+import type { BlockableApp } from "../shared/blockList";
 import type { AnalysisServer } from "./engineStart";
 import type { ShellPaths } from "./paths";
 import { type BlockedAppWatcherOptions, RELOAD_SHORTCUTS, Shell } from "./shell";

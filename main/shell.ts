@@ -3,7 +3,7 @@
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { calibrationPageOrigins } from "../engine/server/origins";
-import type { EventPayload, ListEventChannel } from "./bridge/contract";
+import type { EventPayload, ListEventChannel } from "../shared/contract";
 import { type BuildConfig, readBuildConfig } from "./buildConfig";
 import { CalibrationFiles } from "./calibration/files";
 import { CalibrationPageServer } from "./calibration/pageServer";

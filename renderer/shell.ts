@@ -1,6 +1,6 @@
 // The dashboard's typed handle on the shell's bridge object; its types come from the channel
 // contract. Only the store and the plugins reach the shell; pages and components go through them.
-import type { ShellApi } from "../main/bridge/contract";
+import type { ShellApi } from "../shared/contract";
 
 export type {
   BlockableApp,
@@ -10,7 +10,7 @@ export type {
   DisplayStatus,
   ServerEndpoint,
   ShellApi,
-} from "../main/bridge/contract";
+} from "../shared/contract";
 
 /** The bridge object of the main window; fails when the page runs outside the shell. */
 export function shellApi(

@@ -4,7 +4,7 @@ export {
   type BlockableApp,
   isBlockList,
   parseBlockList,
-} from "./blockList";
+} from "../../shared/blockList";
 export { listProcesses, type ProcessRecord } from "./processes";
 export { ancestorsOf, descendantsOf, selectTargets } from "./targets";
 export { BlockedAppWatcher, type BlockedAppWatcherOptions } from "./watcher";

@@ -1,14 +1,14 @@
 // The watcher that ends blocked applications every few seconds, and the block list file it keeps.
 import { mkdirSync, readFileSync, renameSync } from "node:fs";
 import { join } from "node:path";
-import { createTextAtomically, removeStaleTemporaries, writeTextAtomically } from "./atomicFile";
 import {
   BLOCK_LIST_FILE,
   type BlockableApp,
   isBlockList,
   normalise,
   parseBlockList,
-} from "./blockList";
+} from "../../shared/blockList";
+import { createTextAtomically, removeStaleTemporaries, writeTextAtomically } from "./atomicFile";
 import { listProcesses, type ProcessRecord } from "./processes";
 import { selectTargets } from "./targets";
 

@@ -6,7 +6,7 @@ import {
   CHANNELS,
   type Channel,
   type ShellApi,
-} from "./contract";
+} from "../../shared/contract";
 
 export interface KelvaneIpc {
   send(channel: string, ...args: unknown[]): void;

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { displayLabel } from "./displayLabel";
+import { displayLabel } from "../../shared/displayLabel";
 import { classifyAssetRequest, resolveFlatFile } from "./modelAssets";
 import { resolveStaticFile } from "./pageServer";
 

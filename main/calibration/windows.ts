@@ -7,9 +7,9 @@ import {
   type DisplayStatus,
   type EventPayload,
   sendEvent,
-} from "../bridge/contract";
+} from "../../shared/contract";
+import { displayLabel } from "../../shared/displayLabel";
 import type { DisplayRecord, Runtime, RuntimeWindow, WindowOptions } from "../runtime/types";
-import { displayLabel } from "./displayLabel";
 import type { CalibrationFiles } from "./files";
 
 /** The indicator page inside the page folder. */

@@ -1,16 +1,9 @@
 // The window runtime's surface as the shell uses it. `main/runtime/` implements it over the
 // system's Chromium; the shell depends on these types only, so tests may substitute a fake.
 
-/** One display as the runtime describes it; passed through unchanged to pages and files. */
-export interface DisplayRecord {
-  id: number;
-  bounds: { x: number; y: number; width: number; height: number };
-  size: { width: number; height: number };
-  workArea: { x: number; y: number; width: number; height: number };
-  workAreaSize: { width: number; height: number };
-  scaleFactor: number;
-  [extra: string]: unknown;
-}
+import type { DisplayRecord } from "../../shared/records";
+
+export type { DisplayRecord };
 
 export interface WebPreferences {
   /** Path of a bundled bridge script run before the page's own scripts; only these pages get the message channels. */

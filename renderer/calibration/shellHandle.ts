@@ -1,6 +1,6 @@
 // What the calibration page sends to the shell: the bridge's methods, and `errorCalibraion` on the
 // message channel directly (the bridge has no method for it).
-import type { CalibrationShellApi, SendChannel } from "../../main/bridge/contract";
+import type { CalibrationShellApi, SendChannel } from "../../shared/contract";
 
 export interface CalibrationShell {
   sendCalibrationData(text: string): void;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import type { DisplayPosition, DisplayStatus } from "../../main/bridge/contract";
 import { display } from "../../main/testSupport/fakeRuntime";
+import type { DisplayPosition, DisplayStatus } from "../../shared/contract";
 import { dropDisplay, emptySlots } from "../components/calibration/monitorGrid";
 import { MonitorFlow, type MonitorShell } from "./monitorFlow";
 

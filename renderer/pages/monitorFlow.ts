@@ -1,7 +1,7 @@
 // The screen calibration page's state and its talk with the shell, apart from Vue: step 1 until
 // the grid is handed over, step 2 until Done or Cancel.
 
-import type { DisplayRecord } from "../../main/bridge/contract";
+import type { DisplayRecord } from "../../shared/contract";
 import {
   applyDisplayStatus,
   clickDisplay,

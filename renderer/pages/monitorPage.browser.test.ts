@@ -10,7 +10,7 @@ import type { MonitorSize } from "../../engine/types";
 import { loadRealFace } from "../../fixtures/realFace";
 import type { AnalysisServer } from "../../main/engineStart";
 import type { ChromiumWindow } from "../../main/runtime/index";
-import type { DisplayRecord } from "../../main/runtime/types";
+import type { DisplayRecord } from "../../shared/records";
 import { encodeY4m } from "../../tools/fixtures/y4m";
 import { type DashboardShell, startDashboardShell } from "../testSupport/dashboardShell";
 

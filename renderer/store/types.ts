@@ -1,4 +1,4 @@
-import type { BlockableApp } from "../../main/blockedApps/index";
+import type { BlockableApp } from "../../shared/blockList";
 import type { ActivityType } from "./enums";
 
 export type { BlockableApp };

@@ -1,6 +1,6 @@
 // Test support: a `ShellApi` that answers from memory and records every call, for unit tests of
 // the store and the start-up.
-import type { BlockableApp } from "../../main/blockedApps/index";
+import type { BlockableApp } from "../../shared/blockList";
 import type { ShellApi } from "../shell";
 
 export interface FakeShellApi extends ShellApi {

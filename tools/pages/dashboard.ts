@@ -12,7 +12,7 @@ const SOURCES = [
   "renderer",
   "client/src",
   "main/bridge",
-  "main/calibration/displayLabel.ts",
+  "shared",
   // The calibration page runs the engine's geometry and gaze network.
   "engine",
   "server",

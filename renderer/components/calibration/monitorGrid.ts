@@ -6,7 +6,7 @@ import type {
   DisplayRecord,
   DisplayStatus,
   GridPosition,
-} from "../../../main/bridge/contract";
+} from "../../../shared/contract";
 
 export type { DisplayList, DisplayPosition, DisplayStatus, GridPosition };
 

@@ -2,8 +2,8 @@ import { readFileSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, expectTypeOf, it } from "vitest";
-import { registerHandler } from "../channels";
-import type { Channels } from "../runtime/types";
+import { registerHandler } from "../main/channels";
+import type { Channels } from "../main/runtime/types";
 import {
   type CalibrationShellApi,
   CHANNELS,

@@ -2,9 +2,8 @@
 // reply. The set-up registration order, the `ShellApi` bridges, the shell's handler signatures and
 // the dashboard's typed handle are all derived from it, so a channel added or renamed here shows
 // everywhere or fails to compile. Page code imports this file: it must stay free of Node.
-import type { ServerEndpoint } from "../../engine/types";
-import type { BlockableApp } from "../blockedApps/blockList";
-import type { DisplayRecord } from "../runtime/types";
+import type { BlockableApp } from "./blockList";
+import type { DisplayRecord, ServerEndpoint } from "./records";
 
 export type { BlockableApp, DisplayRecord, ServerEndpoint };
 
