@@ -1,6 +1,8 @@
 // The engine's two configuration records with their fixed values, for a given data folder and
 // screen list. The shell and the standalone entry both build them here.
 
+import { ENGINE_DATA_FILES } from "../shared/dataFiles";
+import { FRAME_SIZE } from "../shared/frame";
 import type { AttentionArgs, MonitorSize, ServerConfig } from "./types";
 
 export interface EngineConfig {
@@ -26,13 +28,7 @@ export function buildEngineConfig(
       `buildEngineConfig: ${posesFilePaths.length} pose files but ${monitorSizes.length} monitor sizes`,
     );
   }
-  const files = {
-    jsonPath: "canonical_face_points.json",
-    gazePath: "finetuned_eth-xgaze_resnet18.onnx",
-    emoPath: "emo.onnx",
-    mainCameraParamsPath: "sample_params.yaml",
-    normalizedCameraParamsPath: "eth-xgaze.yaml",
-  };
+  const files = { ...ENGINE_DATA_FILES };
   const poses = [...posesFilePaths];
   const sizes = monitorSizes.map((m) => ({ width: m.width, height: m.height }));
   const serverConfig: ServerConfig = {
@@ -60,8 +56,8 @@ export function buildEngineConfig(
       valence_th: 0.2,
       joy_th: 0.5,
       hist_len: 60,
-      imW: 640,
-      imH: 360,
+      imW: FRAME_SIZE.width,
+      imH: FRAME_SIZE.height,
     },
     alert_system: {
       interval: 6,

@@ -1,5 +1,6 @@
 // Capture client: camera frames -> face tracker -> the engine's step requests, one in flight.
 import type { AnalysisReply, ImageSize, Landmark, NoFaceReply } from "../../engine/types";
+import { FRAME_SIZE } from "../../shared/frame";
 import { INIT_BODY, StepBodyEncoder } from "./stepBody";
 
 export interface ClientConfig {
@@ -18,7 +19,7 @@ export interface ClientConfig {
 export const DEFAULT_CLIENT_CONFIG: Readonly<ClientConfig> = Object.freeze({
   prefixPath: "/",
   url: "http://127.0.0.1:4749/savrel",
-  image_size: Object.freeze({ width: 640, height: 360 }),
+  image_size: FRAME_SIZE,
   useHolistic: false,
   process_per_k_frame: 8,
 });

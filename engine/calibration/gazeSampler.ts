@@ -1,6 +1,7 @@
 // One frame's face centre and gaze direction, computed by the engine's own geometry and gaze
 // network exactly as the attention pipeline does, for the calibration page to gather.
 
+import { FRAME_SIZE } from "../../shared/frame";
 import { CameraObj } from "../geometry/camera";
 import { detect_faces } from "../geometry/face";
 import { MeshFaceModel } from "../geometry/faceModel";
@@ -23,8 +24,7 @@ export interface GazeSamplerFiles {
   normalizedCameraParamsPath: string;
 }
 
-const WIDTH = 640;
-const HEIGHT = 360;
+const { width: WIDTH, height: HEIGHT } = FRAME_SIZE;
 const NORMALIZED_DISTANCE = 0.6;
 
 export class GazeSampler {

@@ -1,5 +1,6 @@
 // Helpers shared by the geometry tests.
 import { expect } from "vitest";
+import { DEFAULT_POSES_FILE, ENGINE_DATA_FILES } from "../../shared/dataFiles";
 import type { DataReader } from "../io";
 import type { Landmark } from "../types";
 
@@ -20,10 +21,10 @@ export function landmarksAt(count: number, x = 0.5, y = 0.5): Landmark[] {
 
 /** Data folder paths, relative to the repository root (where vitest runs). */
 export const DATA = {
-  canonical: "server/canonical_face_points.json",
-  mainCamera: "server/sample_params.yaml",
-  normalizedCamera: "server/eth-xgaze.yaml",
-  poses: "server/poses.json",
+  canonical: `server/${ENGINE_DATA_FILES.jsonPath}`,
+  mainCamera: `server/${ENGINE_DATA_FILES.mainCameraParamsPath}`,
+  normalizedCamera: `server/${ENGINE_DATA_FILES.normalizedCameraParamsPath}`,
+  poses: `server/${DEFAULT_POSES_FILE}`,
 };
 
 /** Element-wise closeness of two number lists to `digits` decimals. */

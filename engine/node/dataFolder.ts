@@ -2,9 +2,8 @@
 import { existsSync } from "node:fs";
 import { join, sep } from "node:path";
 import { fileURLToPath } from "node:url";
+import { DEFAULT_POSES_FILE, NETWORK_FILES } from "../../shared/dataFiles";
 import { buildEngineConfig, DEFAULT_MONITOR_SIZE, type EngineConfig } from "../config";
-
-const NETWORKS = ["finetuned_eth-xgaze_resnet18.onnx", "emo.onnx"];
 
 /** The repository's engine data folder "server/", with a trailing separator. */
 export function defaultDataFolder(): string {
@@ -14,7 +13,7 @@ export function defaultDataFolder(): string {
 /** The repository's data folder once the set-up has built its networks; fails naming what is missing. */
 export function builtDataFolder(): string {
   const prefixPath = defaultDataFolder();
-  const missing = NETWORKS.filter((name) => !existsSync(prefixPath + name));
+  const missing = NETWORK_FILES.filter((name) => !existsSync(prefixPath + name));
   if (missing.length > 0) {
     throw new Error(
       `The engine needs ${missing.join(" and ")} in ${prefixPath}; "npm run setup" builds them`,
@@ -25,5 +24,9 @@ export function builtDataFolder(): string {
 
 /** The engine's two records for a data folder and its default pose file, one 1920 by 1080 screen. */
 export function defaultEngineConfig(prefixPath: string): EngineConfig {
-  return buildEngineConfig(prefixPath, [`${prefixPath}poses.json`], [DEFAULT_MONITOR_SIZE]);
+  return buildEngineConfig(
+    prefixPath,
+    [`${prefixPath}${DEFAULT_POSES_FILE}`],
+    [DEFAULT_MONITOR_SIZE],
+  );
 }

@@ -12,15 +12,17 @@ import { cvReady } from "../../engine/cv";
 import type { DataReader } from "../../engine/io";
 import type { ModelRuntime, ModelSession } from "../../engine/models/inferenceModel";
 import type { Landmark } from "../../engine/types";
+import { ENGINE_DATA_FILES } from "../../shared/dataFiles";
+import { FRAME_SIZE } from "../../shared/frame";
 
-const WIDTH = 640;
-const HEIGHT = 360;
+const { width: WIDTH, height: HEIGHT } = FRAME_SIZE;
 
+/** The engine's data and network files less the emotion network: the page measures gaze only. */
 export const DATA_FILES = {
-  jsonPath: "canonical_face_points.json",
-  gazePath: "finetuned_eth-xgaze_resnet18.onnx",
-  mainCameraParamsPath: "sample_params.yaml",
-  normalizedCameraParamsPath: "eth-xgaze.yaml",
+  jsonPath: ENGINE_DATA_FILES.jsonPath,
+  gazePath: ENGINE_DATA_FILES.gazePath,
+  mainCameraParamsPath: ENGINE_DATA_FILES.mainCameraParamsPath,
+  normalizedCameraParamsPath: ENGINE_DATA_FILES.normalizedCameraParamsPath,
 } as const;
 
 /** The flat files come from the server's root, whatever folder the page's own files are in. */

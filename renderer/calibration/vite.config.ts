@@ -7,6 +7,7 @@ import { copyFileSync, existsSync, mkdirSync, statSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { defineConfig, type Plugin } from "vite";
+import { ENGINE_DATA_FILES } from "../../shared/dataFiles";
 
 const pageDir = dirname(fileURLToPath(import.meta.url));
 const root = join(pageDir, "..", "..");
@@ -22,10 +23,14 @@ export const FLAT_FILES: Record<string, string> = {
     "dist",
     "ort-wasm-simd-threaded.wasm",
   ),
-  "finetuned_eth-xgaze_resnet18.onnx": join(root, "server", "finetuned_eth-xgaze_resnet18.onnx"),
-  "canonical_face_points.json": join(root, "server", "canonical_face_points.json"),
-  "sample_params.yaml": join(root, "server", "sample_params.yaml"),
-  "eth-xgaze.yaml": join(root, "server", "eth-xgaze.yaml"),
+  ...Object.fromEntries(
+    [
+      ENGINE_DATA_FILES.gazePath,
+      ENGINE_DATA_FILES.jsonPath,
+      ENGINE_DATA_FILES.mainCameraParamsPath,
+      ENGINE_DATA_FILES.normalizedCameraParamsPath,
+    ].map((name) => [name, join(root, "server", name)]),
+  ),
 };
 
 export function copyFlatFiles(outDir = PAGES_DIR): void {

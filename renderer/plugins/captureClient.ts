@@ -1,11 +1,12 @@
 // The one capture client of the page. Its address is a placeholder until the shell reports the
 // engine's endpoint; the main layout then points it there.
 import { ClientApplication, type ClientConfig } from "../../client/src/index";
+import { FRAME_SIZE } from "../../shared/frame";
 
 export const PLACEHOLDER_CLIENT_CONFIG: ClientConfig = {
   prefixPath: "/",
   url: "http://localhost:1401/savrel",
-  image_size: { width: 640, height: 360 },
+  image_size: { ...FRAME_SIZE },
   useHolistic: false,
   process_per_k_frame: 8,
 };
