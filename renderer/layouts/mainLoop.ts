@@ -7,6 +7,7 @@
 // per page run (one loop per capture client) and the mounted layout attaches itself as the view
 // that shows alerts and notices.
 import type { AnalysisReply, ServerEndpoint } from "../../engine/types";
+import type { Commit } from "../store/index";
 import {
   type AlertItem,
   type AlertRecord,
@@ -22,7 +23,7 @@ import { cameraNotice, type LoopNotice, loopNotice, probeCamera, probeEngine } f
 
 export interface LoopStore {
   readonly getters: { powerStatus: boolean };
-  commit(type: string, payload?: unknown): void;
+  commit: Commit;
   // biome-ignore lint/suspicious/noExplicitAny: vuex hands the getter its own state type
   watch<T>(getter: (state: any, getters: any) => T, callback: (value: T) => void): () => void;
 }

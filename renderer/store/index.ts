@@ -1,18 +1,59 @@
 // The dashboard's central store. Mutations that persist a flag send it to the shell first; the
 // shell's reply is never awaited, so the store changes whether or not the shell stored it.
-import type { InjectionKey } from "vue";
-import { useStore as baseUseStore, createStore, type Store } from "vuex";
+import { type InjectionKey, inject } from "vue";
+import { createStore, type Store } from "vuex";
 import type { ShellApi } from "../shell";
 import { restoredAlertItem } from "./restoredAlerts";
 import type { AlertItem, AlertRecord, BlockableApp, InitPayload, State } from "./types";
 
 export type { AlertItem, AlertRecord, BlockableApp, InitPayload, State } from "./types";
 
-export type AppStore = Store<State>;
+/** Each mutation's payload (`undefined`: it takes none). A name missing here does not compile. */
+export interface Mutations {
+  togglePower: undefined;
+  turnPowerOff: undefined;
+  toggleFirst: undefined;
+  toggleShowCalibration: undefined;
+  tourIsViewed: undefined;
+  initState: InitPayload;
+  updateLatestAlert: AlertItem | undefined;
+  updateRecentAlert: AlertItem;
+  updateBlockableApps: string;
+}
+
+/** Each getter's value. */
+export interface Getters {
+  latestAlert: AlertItem | undefined;
+  powerStatus: boolean;
+  isFirstTime: boolean;
+  isShowCalibration: boolean;
+  recentAlerts: AlertItem[];
+  blockableAppsList: BlockableApp[];
+}
+
+/** Each action's payload. */
+export interface Actions {
+  init: { alerts: AlertRecord[] };
+}
+
+/** `commit` checked against `Mutations`: a misspelt name or a wrong payload does not compile. */
+export type Commit = <K extends keyof Mutations>(
+  type: K,
+  ...payload: Mutations[K] extends undefined ? [] : [payload: Mutations[K]]
+) => void;
+
+/** The vuex store with its names typed; the same object at run time. */
+export type AppStore = Omit<Store<State>, "commit" | "getters" | "dispatch"> & {
+  commit: Commit;
+  readonly getters: Readonly<Getters>;
+  dispatch<K extends keyof Actions>(type: K, payload: Actions[K]): Promise<void>;
+};
 export const storeKey: InjectionKey<AppStore> = Symbol("store");
 
 export function useAppStore(): AppStore {
-  return baseUseStore(storeKey);
+  const store = inject(storeKey);
+  if (!store) throw new Error("useAppStore: the dashboard's store is not installed on this app");
+  return store;
 }
 
 export function initialState(): State {
@@ -31,6 +72,9 @@ export function initialState(): State {
 function plainList(list: BlockableApp[]): BlockableApp[] {
   return list.map((entry) => ({ ...entry }));
 }
+
+type MutationTable = { [K in keyof Mutations]: (state: State, payload: Mutations[K]) => void };
+type GetterTable = { [K in keyof Getters]: (state: State) => Getters[K] };
 
 export function createAppStore(shell: ShellApi): AppStore {
   return createStore<State>({
@@ -74,7 +118,7 @@ export function createAppStore(shell: ShellApi): AppStore {
         state.blockableApps = [...state.blockableApps];
         shell.setBlockableApps(plainList(state.blockableApps));
       },
-    },
+    } satisfies MutationTable,
     getters: {
       latestAlert: (state) => state.latestAlert,
       powerStatus: (state) => state.isPowerOn,
@@ -82,7 +126,7 @@ export function createAppStore(shell: ShellApi): AppStore {
       isShowCalibration: (state) => state.isShowCalibration,
       recentAlerts: (state) => state.alerts.slice(-5).reverse(),
       blockableAppsList: (state) => state.blockableApps,
-    },
+    } satisfies GetterTable,
     actions: {
       async init({ commit }, payload: { alerts: AlertRecord[] }) {
         const isFirst = (await shell.getConfig("isFirst")) as boolean;

@@ -1,8 +1,8 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, expectTypeOf, it } from "vitest";
 import { watch } from "vue";
 import { fakeShellApi } from "../testSupport/fakeShellApi";
 import { ActivityType } from "./enums";
-import { type AlertItem, createAppStore } from "./index";
+import { type AlertItem, type AppStore, createAppStore } from "./index";
 import { restoredAlertItem } from "./restoredAlerts";
 
 const item = (id: number): AlertItem => ({
@@ -202,4 +202,30 @@ describe("block list", () => {
       expect(shell.calls).toEqual([["setBlockableApps", after]]);
     },
   );
+});
+
+describe("typed store access", () => {
+  it("types each getter's value", () => {
+    expectTypeOf<AppStore["getters"]["powerStatus"]>().toEqualTypeOf<boolean>();
+    expectTypeOf<AppStore["getters"]["recentAlerts"]>().toEqualTypeOf<AlertItem[]>();
+  });
+
+  it("does not compile a misspelt mutation, getter or action, or a wrong payload", () => {
+    // Checked by the type checker only; never run.
+    const mistakes = (store: AppStore) => {
+      // @ts-expect-error: no such mutation
+      store.commit("togglePowr");
+      // @ts-expect-error: the mutation takes an alert
+      store.commit("updateRecentAlert");
+      // @ts-expect-error: the mutation takes a process name, not a record
+      store.commit("updateBlockableApps", { process_name: "steam", isBlocked: true });
+      // @ts-expect-error: the mutation takes no payload
+      store.commit("togglePower", true);
+      // @ts-expect-error: no such getter
+      void store.getters.powerStatuss;
+      // @ts-expect-error: no such action
+      void store.dispatch("initt", { alerts: [] });
+    };
+    expect(mistakes).toBeTypeOf("function");
+  });
 });
