@@ -40,7 +40,9 @@ function provideService<K extends keyof Services>(app: App, name: K, service: Se
 /** Runs the start-up on `app` (already mounted, showing its loading indicator); completes when the first page can be shown. */
 export async function startDashboard(app: App, options: StartOptions): Promise<Router> {
   const store = await step("the shell could not be reached", () => {
-    const store = createAppStore(options.shell());
+    const shell = options.shell();
+    provideService(app, "shell", shell);
+    const store = createAppStore(shell);
     app.use(store, storeKey);
     return store;
   });

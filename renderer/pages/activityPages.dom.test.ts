@@ -17,7 +17,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type Component, defineComponent, h } from "vue";
 import { createMemoryHistory, createRouter, type Router, RouterView } from "vue-router";
 import AppWidget from "../components/block/AppWidget.vue";
-import { ALERTREPO, DATAREPO } from "../plugins/services";
+import { ALERTREPO, DATAREPO, SHELL } from "../plugins/services";
 import { REQUIRED_MESSAGE, registerValidationRules } from "../plugins/validation";
 import { createAppStore, storeKey } from "../store/index";
 import { type FakeShellApi, fakeShellApi } from "../testSupport/fakeShellApi";
@@ -36,13 +36,11 @@ beforeEach(() => {
     { process_name: "slack", isBlocked: false },
     { process_name: "zoom", isBlocked: false },
   ]);
-  (globalThis as { ShellApi?: unknown }).ShellApi = shell;
 });
 afterEach(() => {
   wrapper?.unmount();
   wrapper = undefined;
   vi.useRealTimers();
-  delete (globalThis as { ShellApi?: unknown }).ShellApi;
 });
 
 async function mountAt(
@@ -67,7 +65,7 @@ async function mountAt(
   wrapper = mount(RouterView, {
     global: {
       plugins: [router, [store, storeKey]],
-      provide,
+      provide: { [SHELL]: shell, ...provide },
       components: {
         BAlert,
         BButton,

@@ -1,7 +1,8 @@
-// The four services made once at start and reached by name from every page, component and layout,
+// The services made once at start and reached by name from every page, component and layout,
 // through `inject` (or `this.$datarepo` and the like in options-style code).
 import { type InjectionKey, inject } from "vue";
 import type { ClientApplication } from "../../client/src/index";
+import type { ShellApi } from "../shell";
 import type { AlertManager } from "./alertManager";
 import type { AlertRepository, DataRepository } from "./historyDatabase";
 
@@ -9,6 +10,8 @@ export const DATAREPO: InjectionKey<DataRepository> = Symbol("datarepo");
 export const ALERTREPO: InjectionKey<AlertRepository> = Symbol("alertrepo");
 export const ALERT: InjectionKey<AlertManager> = Symbol("alert");
 export const APPLICATION: InjectionKey<ClientApplication> = Symbol("application");
+/** The shell's bridge: pages and components reach the shell only through this service. */
+export const SHELL: InjectionKey<ShellApi> = Symbol("shell");
 
 /** The injection key of each service under its name. */
 export const SERVICE_KEYS = {
@@ -16,6 +19,7 @@ export const SERVICE_KEYS = {
   alertrepo: ALERTREPO,
   alert: ALERT,
   application: APPLICATION,
+  shell: SHELL,
 } as const;
 
 export interface Services {
@@ -23,6 +27,7 @@ export interface Services {
   alertrepo: AlertRepository;
   alert: AlertManager;
   application: ClientApplication;
+  shell: ShellApi;
 }
 
 function required<T>(key: InjectionKey<T>, name: string): T {
@@ -35,6 +40,7 @@ export const useDataRepo = (): DataRepository => required(DATAREPO, "datarepo");
 export const useAlertRepo = (): AlertRepository => required(ALERTREPO, "alertrepo");
 export const useAlertManager = (): AlertManager => required(ALERT, "alert");
 export const useApplication = (): ClientApplication => required(APPLICATION, "application");
+export const useShell = (): ShellApi => required(SHELL, "shell");
 
 declare module "vue" {
   interface ComponentCustomProperties {
@@ -42,5 +48,6 @@ declare module "vue" {
     $alertrepo: AlertRepository;
     $alert: AlertManager;
     $application: ClientApplication;
+    $shell: ShellApi;
   }
 }
