@@ -10,6 +10,7 @@ import { extname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { builtDataFolder } from "../../engine/node/dataFolder";
 import type { AnalysisReply, Landmark } from "../../engine/types";
 import { loadRealFace } from "../../fixtures/realFace";
 import { findChromium, QUIET_CHROMIUM_SWITCHES } from "../../main/runtime/environment";
@@ -395,86 +396,75 @@ describe("capture client in Chromium against a stub engine", () => {
   }, 360_000);
 });
 
-const ENGINE_ENTRY = join(root, "engine", "node", "main.ts");
-const ENGINE_FILES = [
-  ENGINE_ENTRY,
-  ...["finetuned_eth-xgaze_resnet18.onnx", "emo.onnx"].map((name) => join(root, "server", name)),
-];
-const engineMissing = ENGINE_FILES.filter((file) => !existsSync(file)).map((file) =>
-  file.slice(root.length),
-);
-const engineSkip =
-  engineMissing.length > 0
-    ? ` (skipped: the engine cannot analyse without ${engineMissing.join(", ")})`
-    : "";
+const ENGINE_ENTRY = join(root, "engine", "main.ts");
 
-describe.skipIf(engineMissing.length > 0)(
-  `capture client in Chromium against the engine${engineSkip}`,
-  () => {
-    let engine: ChildProcess | undefined;
-    let port = 0;
-    let session: Session | undefined;
-    const engineLog: string[] = [];
+describe("capture client in Chromium against the engine", () => {
+  let engine: ChildProcess | undefined;
+  let port = 0;
+  let session: Session | undefined;
+  const engineLog: string[] = [];
 
-    beforeAll(async () => {
-      const first = 20_000 + Math.floor(Math.random() * 20_000);
-      engine = spawn(process.execPath, ["--import", "tsx", ENGINE_ENTRY, "--port", String(first)], {
-        cwd: root,
-        stdio: ["ignore", "pipe", "pipe"],
-      });
-      engine.stdout?.on("data", (chunk: Buffer) => engineLog.push(chunk.toString()));
-      engine.stderr?.on("data", (chunk: Buffer) => engineLog.push(chunk.toString()));
-      // the engine moves up from a taken port, so its own line tells where it listens; it is
-      // ready once it answers init there
-      // no count of attempts: a busy machine may take long to load the networks, and the hook's
-      // timeout still ends a wait for an engine that never answers
-      for (;;) {
-        const listening = /Listening On \/savrel:(\d+)/.exec(engineLog.join(""));
-        if (listening) {
-          port = Number(listening[1]);
-          try {
-            const answer = await fetch(`http://127.0.0.1:${port}/savrel`, {
-              method: "POST",
-              headers: { "Content-Type": "application/json" },
-              body: '{"command":"init"}',
-            });
-            if (answer.ok) break;
-          } catch {
-            // not answering yet
-          }
-        }
-        if (engine.exitCode !== null) {
-          throw new Error(`the engine did not answer init:\n${engineLog.join("")}`);
-        }
-        await new Promise((resolve) => setTimeout(resolve, 100));
-      }
-    }, 360_000);
-    afterAll(async () => {
-      await session?.browser.close();
-      if (engine && engine.exitCode === null) {
-        engine.kill();
-        await once(engine, "exit");
-      }
+  beforeAll(async () => {
+    // The entry and the networks the set-up builds: missing, the suite fails here and says so.
+    if (!existsSync(ENGINE_ENTRY)) throw new Error(`the engine's entry ${ENGINE_ENTRY} is missing`);
+    builtDataFolder();
+    const first = 20_000 + Math.floor(Math.random() * 20_000);
+    engine = spawn(process.execPath, ["--import", "tsx", ENGINE_ENTRY, "--port", String(first)], {
+      cwd: root,
+      stdio: ["ignore", "pipe", "pipe"],
     });
-
-    it("drives the engine from the camera and dispatches its full replies", async () => {
-      const proxy = new RecordingProxy(port);
-      session = await openDevPage(y4m, await proxy.listen());
-      expect(await startClient(session.page)).toBe(true);
-      // the first steps may be refused while the engine loads its networks
-      await waitForResults(session.page, 3);
-      expect(await stopClient(session.page)).toBe(true);
-      await proxy.settled(await startedPosts(session.page));
-      const answered = proxy.requests.filter((r) => r.command === "step" && r.status === 200);
-      const results = await waitForResults(session.page, answered.length);
-      checkRun(proxy, results);
-      for (const result of results) {
-        expect(Object.keys(result)).toEqual(REPLY_KEYS);
-        expect((result as AnalysisReply).CIObject.totalCI).toBeGreaterThanOrEqual(0);
+    engine.stdout?.on("data", (chunk: Buffer) => engineLog.push(chunk.toString()));
+    engine.stderr?.on("data", (chunk: Buffer) => engineLog.push(chunk.toString()));
+    // the engine moves up from a taken port, so its own line tells where it listens; it is
+    // ready once it answers init there
+    // no count of attempts: a busy machine may take long to load the networks, and the hook's
+    // timeout still ends a wait for an engine that never answers
+    for (;;) {
+      const listening = /Listening On \/savrel:(\d+)/.exec(engineLog.join(""));
+      if (listening) {
+        port = Number(listening[1]);
+        try {
+          const answer = await fetch(`http://127.0.0.1:${port}/savrel`, {
+            method: "POST",
+            headers: { "Content-Type": "application/json" },
+            body: '{"command":"init"}',
+          });
+          if (answer.ok) break;
+        } catch {
+          // not answering yet
+        }
       }
-      // refused steps give no event
-      expect(results).toHaveLength(answered.length);
-      await proxy.close();
-    }, 360_000);
-  },
-);
+      if (engine.exitCode !== null) {
+        throw new Error(`the engine did not answer init:\n${engineLog.join("")}`);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }, 360_000);
+  afterAll(async () => {
+    await session?.browser.close();
+    if (engine && engine.exitCode === null) {
+      engine.kill();
+      await once(engine, "exit");
+    }
+  });
+
+  it("drives the engine from the camera and dispatches its full replies", async () => {
+    const proxy = new RecordingProxy(port);
+    session = await openDevPage(y4m, await proxy.listen());
+    expect(await startClient(session.page)).toBe(true);
+    // the first steps may be refused while the engine loads its networks
+    await waitForResults(session.page, 3);
+    expect(await stopClient(session.page)).toBe(true);
+    await proxy.settled(await startedPosts(session.page));
+    const answered = proxy.requests.filter((r) => r.command === "step" && r.status === 200);
+    const results = await waitForResults(session.page, answered.length);
+    checkRun(proxy, results);
+    for (const result of results) {
+      expect(Object.keys(result)).toEqual(REPLY_KEYS);
+      expect((result as AnalysisReply).CIObject.totalCI).toBeGreaterThanOrEqual(0);
+    }
+    // refused steps give no event
+    expect(results).toHaveLength(answered.length);
+    await proxy.close();
+  }, 360_000);
+});

@@ -128,7 +128,8 @@ describe("the application's own chain", () => {
 });
 
 describe("processes that are not the watcher's to end", () => {
-  it.skipIf(process.getuid?.() !== 0)("leaves another user's process alone", async () => {
+  // Starting a process as another user needs root.
+  it.skipIf(process.getuid?.() !== 0)("leaves another user's process alone (as root)", async () => {
     const tag = uniqueTag();
     chmodSync(procs.dir, 0o755);
     const theirs = procs.spawn(`${tag}steam`, { uid: 65534 });
@@ -156,7 +157,7 @@ describe("processes that are not the watcher's to end", () => {
   });
 
   it.skipIf(process.platform !== "linux")(
-    "reports a process that lingers as a zombie once",
+    "reports a process that lingers as a zombie once (Linux: /proc)",
     async () => {
       const tag = uniqueTag();
       const target = procs.executable(`${tag}steam`);

@@ -1,17 +1,19 @@
-// Focus needs real windows: these run headed on a private Xvfb server.
+// Focus needs real windows: these run headed on a private Xvfb server. Xvfb is Linux's only; there
+// it is a prerequisite (.ci/run installs it), so its absence fails the suite.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type ChromiumRuntime, createRuntime } from "./index";
 import { makeTestFolder, waitFor } from "./testSupport";
 import type { ChromiumWindow } from "./window";
 import { hasXvfb, startXvfb, type XServer } from "./xvfb";
 
-const available = hasXvfb();
+const available = process.platform === "linux";
 let xserver: XServer | undefined;
 let runtime: ChromiumRuntime;
 const log: string[] = [];
 
 beforeAll(async () => {
   if (!available) return;
+  if (!hasXvfb()) throw new Error("Xvfb is not installed: apt-get install xvfb (.ci/run does)");
   xserver = await startXvfb();
   process.env.DISPLAY = xserver.display;
   const folder = makeTestFolder();
@@ -43,7 +45,7 @@ const settle = (win: ChromiumWindow, focused: boolean) =>
     (f) => f === focused,
   );
 
-describe.skipIf(!available)("focus and blur of headed windows", () => {
+describe.skipIf(!available)("focus and blur of headed windows (on Xvfb: Linux only)", () => {
   it("moves focus between windows with focus and blur events, and activates the application", async () => {
     const a = runtime.createWindow({ width: 600, height: 400, x: 0, y: 0 });
     watch(a);

@@ -82,7 +82,8 @@ function isRunning(pid: number): boolean {
   }
 }
 
-describe.runIf(process.platform === "linux")("block list page", () => {
+// Its stand-in processes are renamed copies of `sleep`, found again through /proc.
+describe.runIf(process.platform === "linux")("block list page (Linux)", () => {
   it("blocks an entry, keeps it across a restart, and the watcher ends a process of that name", async () => {
     // Nothing but this test's own processes (also those of a run beside this one) may be ended.
     const others = (await listProcesses()).filter(
