@@ -7,7 +7,7 @@ import { copyFileSync, existsSync, mkdirSync, statSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { defineConfig, type Plugin } from "vite";
-import { ENGINE_DATA_FILES } from "../../shared/dataFiles";
+import { ENGINE_DATA_FILES } from "../../shared/dataFiles.ts";
 
 const pageDir = dirname(fileURLToPath(import.meta.url));
 const root = join(pageDir, "..", "..");
@@ -53,11 +53,33 @@ function flatFiles(): Plugin {
   };
 }
 
+/**
+ * OpenCV.js is built for Node and the browser alike: it requires `fs`, `path` and `crypto` on
+ * its Node path only. The page gets an empty module for each, instead of Vite's stand-in and its
+ * warning on every build.
+ */
+function openCvNodeModules(): Plugin {
+  const PREFIX = "\0kelvane-opencv-node:";
+  return {
+    name: "kelvane-opencv-node-modules",
+    enforce: "pre",
+    resolveId(source, importer) {
+      if (importer?.includes("@techstark/opencv-js") && ["fs", "path", "crypto"].includes(source)) {
+        return PREFIX + source;
+      }
+      return null;
+    },
+    load(id) {
+      return id.startsWith(PREFIX) ? "export default {};" : null;
+    },
+  };
+}
+
 export default defineConfig({
   root: pageDir,
   base: "./",
   publicDir: false,
-  plugins: [flatFiles()],
+  plugins: [openCvNodeModules(), flatFiles()],
   build: {
     outDir: CALIBRATION_OUT_DIR,
     emptyOutDir: true,
