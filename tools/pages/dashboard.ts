@@ -24,13 +24,27 @@ export function pagesDir(root: string): string {
   return join(root, "dist", "pages");
 }
 
+/** Tests, test helpers and notes are beside the sources but never in the pages. */
+function isNotSource(name: string): boolean {
+  return (
+    name === "node_modules" ||
+    name.startsWith(".") ||
+    name === "testSupport" ||
+    /\.test\.ts$|^testSupport\.ts$|\.md$/.test(name)
+  );
+}
+
+/**
+ * The newest modification time of the source files under `path`. Folder times are left out: a test
+ * added beside a page changes its folder, and a source removed is seen in the files importing it.
+ */
 function newestIn(path: string): number {
   if (!existsSync(path)) return 0;
   const info = statSync(path);
   if (!info.isDirectory()) return info.mtimeMs;
-  let newest = info.mtimeMs;
+  let newest = 0;
   for (const entry of readdirSync(path, { withFileTypes: true })) {
-    if (entry.name === "node_modules" || entry.name.startsWith(".")) continue;
+    if (isNotSource(entry.name)) continue;
     newest = Math.max(newest, newestIn(join(path, entry.name)));
   }
   return newest;
