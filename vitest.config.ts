@@ -13,9 +13,10 @@ const BROWSER_TESTS = "**/*.browser.test.ts";
 const DOM_TESTS = "**/*.dom.test.ts";
 const EXCLUDE = ["node_modules/**", "dist/**"];
 
-// Unit and DOM tests end well within seconds; a hung one says so soon.
+// Unit and DOM tests end within seconds (the slowest, a network conversion, in about 6 s; three
+// times that on a machine running several suites); a hung one says so soon.
 const UNIT_LIMITS = {
-  testTimeout: 30_000,
+  testTimeout: 40_000,
   hookTimeout: 60_000,
   expect: { poll: { timeout: 10_000 } },
 };

@@ -62,6 +62,7 @@ export interface ChannelTypes {
   closeIndicatorWindows: Send<[]>;
   startServer: Send<[]>;
   getDisplayList: Request<[], DisplayList>;
+  // Spelt so on purpose: the channel is known by this name at both ends; do not correct it.
   openCalibraion: Send<[display: DisplayPosition]>;
   updateScreens: Send<[]>;
   openMonitorDetection: Send<[list: DisplayRecord[]]>;
@@ -73,7 +74,9 @@ export interface ChannelTypes {
   setBlockableApps: Send<[processes: BlockableApp[]]>;
   sendCalibrationData: Send<[data: string]>;
   sendCalibrationEvalData: Send<[data: string]>;
+  // Spelt so on purpose: the channel is known by this name at both ends; do not correct it.
   doneCalibraion: Send<[]>;
+  // Spelt so on purpose: the channel is known by this name at both ends; do not correct it.
   errorCalibraion: Send<[]>;
   /** Sent through the main window wrapper, so the payload is the list of its arguments. */
   serverStarted: Event<[ServerEndpoint]>;
@@ -191,6 +194,7 @@ export const CHANNELS = {
   processKilled: {
     kind: "event",
     registration: "shell",
+    // Spelt so on purpose: the pages know the bridge method by this name; do not correct it.
     method: { name: "onForbidenProcessKilled", bridges: "all" },
   },
   onUpdateDisplayStatus: {

@@ -6,6 +6,7 @@ export const DEFAULT_TIME = 15;
 const TICK_MS = 1000;
 
 /** "m:ss": whole minutes without padding, seconds rounded and padded to two digits. */
+// Spelt so on purpose: the nap page's time text is known by this name; do not correct it.
 export function timeFormated(time: number): string {
   const minutes = Math.floor(time / 60_000);
   const seconds = Math.round((time % 60_000) / 1000);

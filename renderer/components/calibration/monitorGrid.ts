@@ -42,6 +42,7 @@ export function isPositioned(slots: Slots, display: DisplayRecord): boolean {
 }
 
 /** A display can be dragged from the row of all displays only while no slot holds it. */
+// Spelt so on purpose: the grid rule is known by this name; do not correct it.
 export function isDragable(slots: Slots, display: DisplayRecord): boolean {
   return !isPositioned(slots, display);
 }

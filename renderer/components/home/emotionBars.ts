@@ -7,6 +7,7 @@ export interface EmotionBar {
   id: number;
   type: EmotionType;
   /** Filled share of the bar in percent, unrounded. */
+  // Spelt so on purpose: the bar record's field is known by this name; do not correct it.
   persentage: number;
 }
 
