@@ -3,7 +3,7 @@
 // switch: it forwards to the real engine, serves recorded replies with chosen events, or stops
 // answering. Each test file starts its own, so the files run side by side.
 import { once } from "node:events";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import {
   createServer,
   type IncomingMessage,
@@ -276,6 +276,7 @@ export interface LayoutStage {
 
 /** Starts the shell with these settings, its dashboard showing the main layout. */
 export async function startLayoutStage(settings: Record<string, unknown>): Promise<LayoutStage> {
+  if (screenshotDir) mkdirSync(screenshotDir, { recursive: true });
   const work = mkdtempSync(join(tmpdir(), "kelvane-layout-"));
   const y4m = join(work, "astronaut.y4m");
   writeFileSync(y4m, encodeY4m(loadRealFace("astronaut").image, 640, 360));

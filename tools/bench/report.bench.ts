@@ -10,7 +10,7 @@ import { chromium } from "playwright-core";
 import { findChromium } from "../../main/runtime/environment";
 import type { BenchPath, OpenResult } from "./report/page";
 
-const RECORDS = Number(process.env.REPORT_RECORDS ?? 540_000);
+const RECORDS = Number(process.env.KELVANE_BENCH_RECORDS ?? 540_000);
 const ROUNDS = 3;
 const ORIGIN = "http://report-bench.localhost";
 

@@ -2,13 +2,14 @@
 // pretrained weights that ship inside npm packages (no download beyond the npm registry).
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { ENGINE_DATA_FILES } from "../../shared/dataFiles";
 import { buildEmotionNetwork } from "./emotion";
 import { buildGazeNetwork } from "./gaze/build";
 import { NETWORKS_BUILD } from "./version";
 
-export const EMOTION_FILE = "emo.onnx";
+export const EMOTION_FILE = ENGINE_DATA_FILES.emoPath;
 
-export const GAZE_FILE = "finetuned_eth-xgaze_resnet18.onnx";
+export const GAZE_FILE = ENGINE_DATA_FILES.gazePath;
 
 /** Writes through a temporary file so an interrupted build never leaves a half-written network. */
 export function writeAtomically(path: string, bytes: Uint8Array): void {
