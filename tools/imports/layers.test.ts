@@ -74,6 +74,11 @@ describe("import layers", () => {
     ["renderer/plugins/p.ts", "../testSupport/fakeShellApi", "product code imports no test code"],
     ["main/a.ts", "../tools/pages/bridge", "product code imports no build tool"],
     ["engine/geometry/a.ts", "node:fs", "page code and the engine's core use no Node module"],
+    [
+      "engine/detectors/a.ts",
+      "../node/fileReader",
+      "the engine's core imports none of its Node adapters",
+    ],
     ["renderer/a.ts", "path", "page code and the engine's core use no Node module"],
     ["main/bridge/main.ts", "node:fs", "page code and the engine's core use no Node module"],
   ])("%s importing %s breaks: %s", (from, specifier, rule) => {
@@ -94,6 +99,7 @@ describe("import layers", () => {
     ["renderer/a.ts", "../shared/contract"],
     ["engine/node/a.ts", "node:fs"],
     ["engine/server/a.ts", "node:http"],
+    ["engine/node/a.ts", "../config"],
     // Tests assemble the parts.
     ["engine/server/a.test.ts", "../../client/src/stepBody"],
     ["renderer/testSupport/s.ts", "../../main/shell"],

@@ -65,14 +65,17 @@ function layerOf(path: string): Layer | undefined {
   return Object.hasOwn(LAYERS, top) ? (top as Layer) : undefined;
 }
 
+function isEngineCore(path: string): boolean {
+  return layerOf(path) === "engine" && !ENGINE_NODE_PARTS.some((part) => part.test(path));
+}
+
 /** Code that runs in a page or in the engine's core: no Node modules. */
 function mustStayFreeOfNode(path: string): boolean {
   if (isTestCode(path) || isBuildCode(path)) return false;
   // The bridge scripts run in the shell's pages.
   if (path.startsWith("main/bridge/")) return true;
   const layer = layerOf(path);
-  if (layer === "engine") return !ENGINE_NODE_PARTS.some((part) => part.test(path));
-  return layer === "shared" || layer === "client" || layer === "renderer";
+  return isEngineCore(path) || layer === "shared" || layer === "client" || layer === "renderer";
 }
 
 const blank = (text: string) => text.replace(/[^\n]/g, " ");
@@ -144,6 +147,9 @@ function checkEdge(
   }
   if (target === SHELL_HANDLE && !SHELL_HANDLE_USERS.some((user) => user.test(from))) {
     return "pages, layouts and components reach the shell through the plugins (useShell)";
+  }
+  if (isEngineCore(from) && layerOf(target) === "engine" && !isEngineCore(target)) {
+    return "the engine's core imports none of its Node adapters";
   }
   if (/^renderer\/components\//.test(from) && /^renderer\/(pages|layouts)\//.test(target)) {
     return "components import no page or layout";
