@@ -4,6 +4,7 @@ import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join, sep } from "node:path";
 import { buildEngineConfig, DEFAULT_MONITOR_SIZE } from "../engine/config";
 import type { AttentionArgs, MonitorSize, ServerConfig, ServerEndpoint } from "../engine/types";
+import { DEFAULT_POSES_FILE } from "../shared/dataFiles";
 
 /**
  * The engine data folder, with a trailing separator. The shipped and the development layout both
@@ -53,7 +54,7 @@ export function listPoseFiles(prefixPath: string, calibDir: string): PoseListing
   }
   if (names.length === 0) {
     return {
-      posesFilePaths: [`${prefixPath}poses.json`],
+      posesFilePaths: [`${prefixPath}${DEFAULT_POSES_FILE}`],
       monitorSizes: [{ ...DEFAULT_MONITOR_SIZE }],
     };
   }

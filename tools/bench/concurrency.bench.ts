@@ -7,6 +7,7 @@ import { Worker } from "node:worker_threads";
 import { cvReady } from "../../engine/cv";
 import { defaultDataFolder, defaultEngineConfig } from "../../engine/node/dataFolder";
 import { ServerApplication } from "../../engine/server/serverApplication";
+import { ENGINE_DATA_FILES } from "../../shared/dataFiles";
 
 const PARALLEL = 12;
 const BODY_BYTES = 50 * 1024 * 1024 - 1024;
@@ -68,7 +69,7 @@ parentPort.on("message", (m) => { if (m === "stop") stop = true; });
 `;
 
 const prefixPath = defaultDataFolder();
-if (!existsSync(`${prefixPath}emo.onnx`)) {
+if (!existsSync(`${prefixPath}${ENGINE_DATA_FILES.emoPath}`)) {
   console.log("concurrent large bodies: skipped, the networks are not built");
 } else {
   await cvReady();

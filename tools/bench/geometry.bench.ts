@@ -12,22 +12,26 @@ import { HeadPoseNormalizer } from "../../engine/geometry/normalizer";
 import { ScreenPoGCalculator } from "../../engine/geometry/screenPoG";
 import { nodeDataReader } from "../../engine/node/fileReader";
 import { loadRealFace } from "../../fixtures/realFace";
+import { DEFAULT_POSES_FILE, ENGINE_DATA_FILES } from "../../shared/dataFiles";
 
 await cvReady();
 const FRAMES = 200;
 const data = (name: string) => `server/${name}`;
 const { image, landmarks } = loadRealFace("astronaut");
-const camera = new CameraObj(data("sample_params.yaml"), nodeDataReader);
-const normalizedCamera = new CameraObj(data("eth-xgaze.yaml"), nodeDataReader);
+const camera = new CameraObj(data(ENGINE_DATA_FILES.mainCameraParamsPath), nodeDataReader);
+const normalizedCamera = new CameraObj(
+  data(ENGINE_DATA_FILES.normalizedCameraParamsPath),
+  nodeDataReader,
+);
 const hpose = new HeadPoseEstimator(
-  data("canonical_face_points.json"),
+  data(ENGINE_DATA_FILES.jsonPath),
   { width: 640, height: 360 },
   nodeDataReader,
 );
-const model = new MeshFaceModel(data("canonical_face_points.json"), nodeDataReader);
+const model = new MeshFaceModel(data(ENGINE_DATA_FILES.jsonPath), nodeDataReader);
 const normalizer = new HeadPoseNormalizer(camera, normalizedCamera, 0.6);
 const screen = new ScreenPoGCalculator(
-  data("poses.json"),
+  data(DEFAULT_POSES_FILE),
   { width: 1920, height: 1080 },
   nodeDataReader,
 );

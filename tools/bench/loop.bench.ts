@@ -16,6 +16,7 @@ import { defaultDataFolder, defaultEngineConfig } from "../../engine/node/dataFo
 import { ServerApplication } from "../../engine/server/serverApplication";
 import { loadRealFace } from "../../fixtures/realFace";
 import { APP_ORIGIN, type ChromiumRuntime, createRuntime } from "../../main/runtime";
+import { NETWORK_FILES } from "../../shared/dataFiles";
 import { encodeY4m } from "../fixtures/y4m";
 import { copyTrackerFiles } from "../pages/client";
 import type { LoopBenchHandle, StepTiming } from "./loopPage";
@@ -24,9 +25,7 @@ import { sampleReply } from "./sampleReply";
 const root = fileURLToPath(new URL("../..", import.meta.url));
 const WARM_UP_STEPS = 5;
 const MEASURE_MS = 15_000;
-const NETWORKS = ["finetuned_eth-xgaze_resnet18.onnx", "emo.onnx"].map((n) =>
-  join(root, "server", n),
-);
+const NETWORKS = NETWORK_FILES.map((n) => join(root, "server", n));
 
 /** A reply of the real shape, so the stand-in's replies cost the page what the engine's do. */
 const CANNED_REPLY = sampleReply(95);

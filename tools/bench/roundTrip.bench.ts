@@ -13,6 +13,7 @@ import { StepBodyDecoder } from "../../engine/server/bodyStream";
 import { decodeBody } from "../../engine/server/httpBody";
 import { ServerApplication } from "../../engine/server/serverApplication";
 import { loadRealFace } from "../../fixtures/realFace";
+import { NETWORK_FILES } from "../../shared/dataFiles";
 
 const ROUNDS = 40;
 const WARM_UP = 5;
@@ -87,7 +88,7 @@ for (let k = 0; k < WARM_UP + ROUNDS; k++) {
 const parseMs = median(parseTimes);
 
 const prefixPath = defaultDataFolder();
-const networks = ["finetuned_eth-xgaze_resnet18.onnx", "emo.onnx"].map((n) => prefixPath + n);
+const networks = NETWORK_FILES.map((n) => prefixPath + n);
 if (!networks.every((path) => existsSync(path))) {
   console.log("round trip: skipped, the networks are not built (npm install builds them)");
 } else {

@@ -2,6 +2,7 @@
 // pinned face-tracker package ships inside its packed asset file.
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
+import { ENGINE_DATA_FILES } from "../../shared/dataFiles";
 
 const ASSET_ENTRY = "geometry_pipeline_metadata_landmarks.binarypb";
 const PACKED_DATA = "face_mesh_solution_packed_assets.data";
@@ -164,7 +165,7 @@ export function writeCanonicalFile(packageDir: string, outFile: string): void {
 }
 
 export async function run(root: string): Promise<void> {
-  const outFile = join(root, "server", "canonical_face_points.json");
+  const outFile = join(root, "server", ENGINE_DATA_FILES.jsonPath);
   if (existsSync(outFile)) return;
   writeCanonicalFile(join(root, "node_modules", "@mediapipe", "face_mesh"), outFile);
 }
