@@ -342,11 +342,13 @@ describe("channels through ShellApi", () => {
     // Even a message straight into the runtime's binding reaches no handler from this window.
     const reached: unknown[] = [];
     runtime.channels.on("probe", (_e, ...args) => reached.push(args));
-    await gamePage.evaluate(() =>
-      (
-        globalThis as unknown as { __kelvaneChannel?: (m: unknown) => Promise<unknown> }
-      ).__kelvaneChannel?.({ kind: "send", channel: "probe", args: ["game"] }),
-    );
+    // The request hook waits for the runtime's answer, so the refusal has happened when it returns.
+    await gamePage.evaluate(() => {
+      const message = { kind: "send", channel: "probe", args: ["game"] };
+      const g = globalThis as unknown as Record<string | symbol, unknown>;
+      (g.__kelvaneChannel as (text: string) => void)(JSON.stringify({ id: 7, message }));
+      return (g[Symbol.for("kelvane.call")] as (m: unknown) => Promise<unknown>)(message);
+    });
     expect(reached).toEqual([]);
   });
 

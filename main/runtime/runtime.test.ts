@@ -529,6 +529,134 @@ describe("message channels", () => {
   });
 });
 
+describe("dialogs", () => {
+  type Asked = { heading: string; message: string; buttons: string[] };
+  const cases: Array<{
+    name: string;
+    call: string;
+    press: "OK" | "Cancel";
+    text?: string;
+    shown: Asked;
+    result: unknown;
+  }> = [
+    {
+      name: "alert, pressed OK",
+      call: 'alert("Camera not found")',
+      press: "OK",
+      shown: { heading: "Kelvane", message: "Camera not found", buttons: ["OK"] },
+      result: null,
+    },
+    {
+      name: "confirm, pressed OK",
+      call: 'confirm("Quit?")',
+      press: "OK",
+      shown: { heading: "Kelvane", message: "Quit?", buttons: ["Cancel", "OK"] },
+      result: true,
+    },
+    {
+      name: "confirm, pressed Cancel",
+      call: 'confirm("Reset <b>all</b>?")',
+      press: "Cancel",
+      shown: { heading: "Kelvane", message: "Reset <b>all</b>?", buttons: ["Cancel", "OK"] },
+      result: false,
+    },
+    {
+      name: "prompt, typed into",
+      call: 'prompt("Name?", "ada")',
+      press: "OK",
+      text: "grace",
+      shown: { heading: "Kelvane", message: "Name?", buttons: ["Cancel", "OK"] },
+      result: "grace",
+    },
+    {
+      name: "prompt, pressed Cancel",
+      call: 'prompt("Name?", "ada")',
+      press: "Cancel",
+      shown: { heading: "Kelvane", message: "Name?", buttons: ["Cancel", "OK"] },
+      result: null,
+    },
+  ];
+
+  it.each(cases)("shows $name to the person and gives the page the answer", async (c) => {
+    const win = bridged();
+    await win.loadURL(runtime.appUrl("/"));
+    const page = await pageOf(win);
+    // The page asks on its own, after this evaluation has returned, as after a click.
+    await page.evaluate((call) => {
+      const g = window as unknown as PageGlobals;
+      setTimeout(() => {
+        g.answer = (0, eval)(call) ?? null;
+      }, 0);
+    }, c.call);
+    const shown = await driver.answerDialog(c.press, { windowId: win.id, text: c.text });
+    expect(shown).toEqual(c.shown);
+    expect(
+      await waitFor(
+        () => page.evaluate(() => (window as unknown as PageGlobals).answer),
+        (a) => a !== undefined,
+      ),
+    ).toEqual(c.result);
+    expect(runtime.openDialogs()).toEqual([]);
+    win.close();
+  });
+
+  it("keeps the dialog open until the person answers: the page waits, the dialog is listed", async () => {
+    const win = bridged();
+    await win.loadURL(runtime.appUrl("/"));
+    const page = await pageOf(win);
+    await page.evaluate(() => {
+      setTimeout(() => {
+        (window as unknown as PageGlobals).answer = confirm("Still there?");
+      }, 0);
+    });
+    const shown = await driver.dialogShown(win.id);
+    expect(shown).toMatchObject({ windowId: win.id, type: "confirm", message: "Still there?" });
+    // Another window's page still runs while this one waits.
+    const other = runtime.createWindow({});
+    await other.loadURL(runtime.appUrl("/other"));
+    expect(await (await pageOf(other)).evaluate(() => location.hash)).toBe("#/other");
+    expect(runtime.openDialogs().map((d) => d.message)).toEqual(["Still there?"]);
+    await driver.answerDialog("OK", { windowId: win.id });
+    expect(
+      await waitFor(
+        () => page.evaluate(() => (window as unknown as PageGlobals).answer),
+        (a) => a !== undefined,
+      ),
+    ).toBe(true);
+    other.close();
+    win.close();
+  });
+
+  it("asks before a page with unsaved work is closed; Cancel keeps the window", async () => {
+    const win = bridged();
+    await win.loadURL(runtime.appUrl("/"));
+    const page = await pageOf(win);
+    await page.evaluate(() => addEventListener("beforeunload", (e) => e.preventDefault()));
+    // Chromium asks only on pages the person has used.
+    await page.click("h1");
+    let closed = false;
+    win.on("closed", () => {
+      closed = true;
+    });
+    win.close();
+    const stay = await driver.answerDialog("Cancel", { windowId: win.id });
+    expect(stay).toEqual({
+      heading: "Leave this page?",
+      message: "Changes you made may not be saved.",
+      buttons: ["Cancel", "Leave"],
+    });
+    expect(await page.evaluate(() => document.title)).toBe("Dashboard");
+    expect(closed).toBe(false);
+    win.close();
+    await driver.answerDialog("Leave", { windowId: win.id });
+    await waitFor(
+      () => closed,
+      (c) => c,
+    );
+    expect(win.isDestroyed()).toBe(true);
+  });
+});
+
 describe("shortcuts", () => {
   it("takes registered keys from the page, only while registered", async () => {
     const win = runtime.createWindow({});
