@@ -30,6 +30,7 @@ export class CdpConnection {
   private closedReason: string | undefined;
   private readonly closeListeners: Array<(reason: string) => void> = [];
   private readonly sessions = new Map<string, CdpSession>();
+  private readonly domains = new Set<string>();
 
   constructor(
     private readonly output: Writable,
@@ -47,6 +48,7 @@ export class CdpConnection {
       return Promise.reject(new Error(`DevTools ${method} not sent: ${this.closedReason}`));
     }
     const id = this.nextId++;
+    this.domains.add(method.split(".")[0]);
     const message: CdpMessage = { id, method, params };
     if (sessionId !== undefined) message.sessionId = sessionId;
     return new Promise((resolve, reject) => {
@@ -75,6 +77,11 @@ export class CdpConnection {
   dropSession(sessionId: string): void {
     this.sessions.get(sessionId)?.detached();
     this.sessions.delete(sessionId);
+  }
+
+  /** The protocol domains this connection has sent commands of, sorted. */
+  domainsUsed(): string[] {
+    return [...this.domains].sort();
   }
 
   onClose(listener: (reason: string) => void): void {

@@ -422,6 +422,11 @@ export class ChromiumRuntime implements Runtime, WindowHost {
     return this.browser?.hasExited() === false ? this.browser.pid : undefined;
   }
 
+  /** The DevTools domains the runtime has used so far (never Network or Fetch). */
+  devToolsDomainsUsed(): string[] {
+    return this.browser?.connection.domainsUsed() ?? [];
+  }
+
   /** The debugging port's WebSocket address; only with the `debuggingPort` option. */
   debuggingEndpoint(): Promise<string> {
     if (!this.wantsDebuggingPort || this.browser === undefined) {

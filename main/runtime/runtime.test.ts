@@ -70,6 +70,8 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  // Everything above ran over the runtime's connection: it never asked for a page's traffic.
+  expect(runtime.devToolsDomainsUsed()).toEqual(["Browser", "Page", "Runtime", "Target"]);
   await runtime?.close();
   await new Promise((r) => foreign?.close(r));
 });
@@ -87,6 +89,9 @@ describe("lifecycle and paths", () => {
   it("reports the browser among its own processes", () => {
     const ids = runtime.ownProcessIds();
     expect(ids).toContain(process.pid);
+    const browser = runtime.browserProcessId() as number;
+    expect(ids).toContain(browser);
+    expect(readFileSync(`/proc/${browser}/cmdline`, "utf8")).toContain(runtime.profileFolder);
     const browsers = ids.filter((pid) => {
       try {
         return readFileSync(`/proc/${pid}/cmdline`, "utf8").includes("chromium");
