@@ -20,7 +20,8 @@ export interface OpenDialog {
 }
 
 export const DIALOG_BINDING = "__kelvaneDialogAnswer";
-const DIALOG_SIZE = { width: 460, height: 220 };
+// A normal browser window: its tab strip and toolbar take about 90 px above the page.
+const DIALOG_SIZE = { width: 480, height: 320 };
 
 const escapeHtml = (text: string): string =>
   text.replace(

@@ -58,13 +58,15 @@ export class TestDriver {
           if (session === undefined) continue;
           try {
             const { targetInfo } = await session.send("Target.getTargetInfo");
-            await session.send("Emulation.setFocusEmulationEnabled", { enabled: false });
             this.pageByTarget.set(targetInfo.targetId, page);
           } catch {
             // The page is closing.
-          } finally {
-            await session.detach().catch(() => {});
           }
+          // Not awaited: a page that waits on a dialog answers only once the dialog is answered.
+          void session
+            .send("Emulation.setFocusEmulationEnabled", { enabled: false })
+            .catch(() => {})
+            .finally(() => session.detach().catch(() => {}));
         }
       }
       const found = this.pageByTarget.get(targetId);
