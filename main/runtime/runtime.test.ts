@@ -538,7 +538,7 @@ describe("dialogs", () => {
   type Asked = { heading: string; message: string; buttons: string[] };
   const cases: Array<{
     name: string;
-    call: string;
+    call: ["alert" | "confirm" | "prompt", ...string[]];
     press: "OK" | "Cancel";
     text?: string;
     shown: Asked;
@@ -546,28 +546,28 @@ describe("dialogs", () => {
   }> = [
     {
       name: "alert, pressed OK",
-      call: 'alert("Camera not found")',
+      call: ["alert", "Camera not found"],
       press: "OK",
       shown: { heading: "Kelvane", message: "Camera not found", buttons: ["OK"] },
       result: null,
     },
     {
       name: "confirm, pressed OK",
-      call: 'confirm("Quit?")',
+      call: ["confirm", "Quit?"],
       press: "OK",
       shown: { heading: "Kelvane", message: "Quit?", buttons: ["Cancel", "OK"] },
       result: true,
     },
     {
       name: "confirm, pressed Cancel",
-      call: 'confirm("Reset <b>all</b>?")',
+      call: ["confirm", "Reset <b>all</b>?"],
       press: "Cancel",
       shown: { heading: "Kelvane", message: "Reset <b>all</b>?", buttons: ["Cancel", "OK"] },
       result: false,
     },
     {
       name: "prompt, typed into",
-      call: 'prompt("Name?", "ada")',
+      call: ["prompt", "Name?", "ada"],
       press: "OK",
       text: "grace",
       shown: { heading: "Kelvane", message: "Name?", buttons: ["Cancel", "OK"] },
@@ -575,7 +575,7 @@ describe("dialogs", () => {
     },
     {
       name: "prompt, pressed Cancel",
-      call: 'prompt("Name?", "ada")',
+      call: ["prompt", "Name?", "ada"],
       press: "Cancel",
       shown: { heading: "Kelvane", message: "Name?", buttons: ["Cancel", "OK"] },
       result: null,
@@ -587,10 +587,11 @@ describe("dialogs", () => {
     await win.loadURL(runtime.appUrl("/"));
     const page = await pageOf(win);
     // The page asks on its own, after this evaluation has returned, as after a click.
-    await page.evaluate((call) => {
+    await page.evaluate(([kind, ...args]) => {
       const g = window as unknown as PageGlobals;
+      const ask = window[kind] as (...a: string[]) => unknown;
       setTimeout(() => {
-        g.answer = (0, eval)(call) ?? null;
+        g.answer = ask(...args) ?? null;
       }, 0);
     }, c.call);
     const shown = await driver.answerDialog(c.press, { windowId: win.id, text: c.text });
