@@ -140,7 +140,8 @@ describe("loading pages", () => {
     const win = runtime.createWindow({ title: "kelvane" });
     await win.loadURL(runtime.appUrl("/welcome"));
     const page = await pageOf(win);
-    expect(page.url()).toBe(`${APP_ORIGIN}/index.html#/welcome`);
+    // The runtime's own view: Playwright's, on its own connection, may trail it.
+    expect(win.currentUrl()).toBe(`${APP_ORIGIN}/index.html`);
     expect(await page.evaluate(() => [location.hash, document.title])).toEqual([
       "#/welcome",
       "Dashboard",
@@ -152,13 +153,13 @@ describe("loading pages", () => {
     const win = runtime.createWindow({ width: 200, height: 100, frame: false, focusable: false });
     await win.loadFile(join(folder.pages, "monitor", "index.html"), { query: { display: "444" } });
     const page = await pageOf(win);
-    expect(page.url()).toBe(`${APP_ORIGIN}/monitor/index.html?display=444`);
+    expect(win.currentUrl()).toBe(`${APP_ORIGIN}/monitor/index.html?display=444`);
     expect(await page.textContent("#monitor-id")).toBe("444");
     await win.loadFile(join(folder.pages, "games", "2048"));
-    expect(page.url()).toBe(`${APP_ORIGIN}/games/2048/`);
-    expect(
-      await page.evaluate(() => getComputedStyle(document.querySelector("p") as Element).color),
-    ).toBe("rgb(1, 2, 3)");
+    expect(win.currentUrl()).toBe(`${APP_ORIGIN}/games/2048/`);
+    expect(await win.evaluate('getComputedStyle(document.querySelector("p")).color')).toBe(
+      "rgb(1, 2, 3)",
+    );
     win.close();
   });
 
