@@ -119,6 +119,8 @@ export class Dialogs {
     this.open.set(owner.windowId, record);
     if (this.mode === "window") {
       this.showWindow(owner, dialog, record).catch((error) => {
+        // Answered meanwhile (in the browser, or the page went away): nothing left to show.
+        if (this.open.get(owner.windowId) !== record) return;
         console.error(
           `The ${dialog.type} dialog of window ${owner.windowId} could not be shown: ${(error as Error).message}`,
         );
