@@ -12,6 +12,7 @@ import { BlockedAppWatcher } from "./blockedApps/index";
 import type { AnalysisServer, AnalysisServerFactory } from "./engineStart";
 import { resolveShellPaths, type ShellPaths } from "./paths";
 import { type ChromiumRuntime, type ChromiumWindow, createRuntime } from "./runtime/index";
+import { TestDriver } from "./runtime/testDriver";
 import { RELOAD_SHORTCUTS, Shell } from "./shell";
 import { display } from "./testSupport/fakeRuntime";
 
@@ -52,6 +53,7 @@ interface Launched {
   runtime: ChromiumRuntime;
   shell: Shell;
   page: Page;
+  driver: TestDriver;
   lines: string[];
   servers: FakeServer[];
 }
@@ -75,6 +77,7 @@ async function launch(
     ],
     exitOnQuit: false,
     autoStart: false,
+    debuggingPort: true,
   });
   running.push(runtime);
   const lines: string[] = [];
@@ -96,9 +99,9 @@ async function launch(
   });
   await runtime.start();
   await shell.ready;
-  const page = (shell.mainWindow.browserWindow as ChromiumWindow).pageOrUndefined();
-  if (!page) throw new Error("the main window has no page");
-  return { runtime, shell, page, lines, servers };
+  const driver = await TestDriver.attach(runtime);
+  const page = await driver.page(shell.mainWindow.browserWindow as ChromiumWindow);
+  return { runtime, shell, page, driver, lines, servers };
 }
 
 type Api = Record<string, (...args: unknown[]) => unknown>;
@@ -316,7 +319,7 @@ describe("channels through ShellApi", () => {
   });
 
   it('opens a game window without a bridge for 4 and "4", nothing for 0 to 3', async () => {
-    const { page, runtime } = await launch(join(scratch, "game"));
+    const { page, runtime, driver } = await launch(join(scratch, "game"));
     for (const type of [0, 1, 2, 3]) await api(page, "openActivity", type);
     await api(page, "getConfig", "isFirst");
     expect(runtime.getAllWindows()).toHaveLength(1);
@@ -327,7 +330,7 @@ describe("channels through ShellApi", () => {
     expect(games.map((w) => w.options.title)).toEqual(["Focus Game", "Focus Game"]);
     const game = games[0] as ChromiumWindow;
     await game.ready;
-    const gamePage = game.pageOrUndefined() as Page;
+    const gamePage = await driver.page(game);
     await gamePage.waitForSelector("#board .tile");
     expect(gamePage.url()).toBe("http://kelvane.localhost/games/2048/index.html");
     expect(
@@ -339,11 +342,13 @@ describe("channels through ShellApi", () => {
     // Even a message straight into the runtime's binding reaches no handler from this window.
     const reached: unknown[] = [];
     runtime.channels.on("probe", (_e, ...args) => reached.push(args));
-    await gamePage.evaluate(() =>
-      (
-        globalThis as unknown as { __kelvaneChannel?: (m: unknown) => Promise<unknown> }
-      ).__kelvaneChannel?.({ kind: "send", channel: "probe", args: ["game"] }),
-    );
+    // The request hook waits for the runtime's answer, so the refusal has happened when it returns.
+    await gamePage.evaluate(() => {
+      const message = { kind: "send", channel: "probe", args: ["game"] };
+      const g = globalThis as unknown as Record<string | symbol, unknown>;
+      (g.__kelvaneChannel as (text: string) => void)(JSON.stringify({ id: 7, message }));
+      return (g[Symbol.for("kelvane.call")] as (m: unknown) => Promise<unknown>)(message);
+    });
     expect(reached).toEqual([]);
   });
 

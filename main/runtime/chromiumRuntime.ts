@@ -1,4 +1,4 @@
-// The window runtime over the system's Chromium, driven with playwright-core.
+// The window runtime over the system's Chromium, driven over its own DevTools pipe.
 //
 // Pages of windows made with `webPreferences.preload` get, before the bridge script runs (same
 // script context as the page, top frame only), this primitive:
@@ -20,6 +20,11 @@
 // resizes) pass the same check in every window, bridged or not. Windows without a bridge get no `kelvaneIpc`.
 // Events sent to a window before its page has loaded wait and are delivered after the load.
 //
+// The connection enables only what the runtime uses: targets and browser windows on the browser,
+// Page and Runtime on the application's pages. Never Network or Fetch: with them Chromium copies
+// every request body of the page (the analysis steps are megabytes each) into DevTools events.
+// JavaScript dialogs are left to the person (see `dialogs.ts`).
+//
 // Platform notes: the first window is the browser's start window (app mode, no tab strip);
 // frameless windows are popups without toolbars, framed ones are ordinary browser windows.
 // "Hidden" means minimised. "activate" is emitted whenever a window of ours gains focus while none
@@ -27,15 +32,11 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import {
-  type BrowserContext,
-  type CDPSession,
-  chromium,
-  type Frame,
-  type Page,
-} from "playwright-core";
+import { BrowserProcess } from "./browserProcess";
 import { callSafely } from "./callSafely";
+import type { CdpConnection } from "./cdpConnection";
 import { ChannelRegistry } from "./channelRegistry";
+import { type DialogMode, Dialogs, type OpenDialog } from "./dialogs";
 import {
   cloneDisplay,
   type DisplaySet,
@@ -45,15 +46,23 @@ import {
   type ScreenReading,
 } from "./displays";
 import {
+  browserSwitches,
   findChromium,
   isRootUser,
-  QUIET_CHROMIUM_SWITCHES,
   userDataFolder,
   wantsHeadless,
 } from "./environment";
 import { APP_ENTRY, APP_ORIGIN } from "./pageFolder";
-import { BINDING_NAME, DISPLAY_PROBE, SHORTCUTS_KEY, WINDOW_HOOKS_SCRIPT } from "./pageScripts";
-import { PageServer, PROBE_PATH } from "./pageServer";
+import {
+  BINDING_NAME,
+  CHANNEL_SCRIPT,
+  DISPLAY_PROBE,
+  REPLY_KEY,
+  SHORTCUTS_KEY,
+  WINDOW_HOOKS_SCRIPT,
+} from "./pageScripts";
+import { APP_HOST, PageServer, PROBE_PATH } from "./pageServer";
+import { type CallSource, type DialogOpening, PageSession } from "./pageSession";
 import { OwnProcesses } from "./processes";
 import { ShortcutRegistry } from "./shortcutRegistry";
 import type {
@@ -65,6 +74,7 @@ import type {
   Screen,
   WindowOptions,
 } from "./types";
+import { decodeValues, encodeValues } from "./valueCodec";
 import { ChromiumWindow, type WindowHost } from "./window";
 
 export interface RuntimeOptions {
@@ -82,24 +92,37 @@ export interface RuntimeOptions {
   exitOnQuit?: boolean;
   /** Launch on the next turn of the event loop (default true); else on `start()`. */
   autoStart?: boolean;
+  /** How dialogs are shown: default Chromium's own when headed, a window of the runtime's when headless. */
+  dialogs?: DialogMode;
+  /**
+   * Also open a loopback debugging port (default false), for a test driver to attach to the
+   * windows' pages. The product never opens one: any local program could drive the browser.
+   */
+  debuggingPort?: boolean;
 }
 
 const START_PAGE = "data:text/html,<title>Kelvane</title>";
 /** How long all windows may be without focus between a blur and the next focus before the application counts as inactive. */
 const INACTIVE_AFTER_MS = 250;
+const TARGET_WAIT_MS = 15_000;
 
 const defaultPageFolder = (): string =>
   fileURLToPath(new URL("../../dist/pages/", import.meta.url));
 
 type AppListener = (window?: RuntimeWindow) => void;
 
-/** What Playwright tells a binding about its caller. */
-interface BindingSource {
-  page: Page;
-  frame: Frame;
+type RuntimeState = "idle" | "starting" | "ready" | "quitting" | "closed";
+
+interface TargetInfo {
+  targetId: string;
+  type: string;
+  url: string;
 }
 
-type RuntimeState = "idle" | "starting" | "ready" | "quitting" | "closed";
+const REPLY_FUNCTION = `function (id, text) {
+  const hook = globalThis[Symbol.for(${JSON.stringify(REPLY_KEY)})];
+  if (typeof hook === "function") hook(id, text);
+}`;
 
 export class ChromiumRuntime implements Runtime, WindowHost {
   readonly channels = new ChannelRegistry();
@@ -107,18 +130,22 @@ export class ChromiumRuntime implements Runtime, WindowHost {
   readonly screen: Screen;
   readonly pageFolder: string;
   readonly headless: boolean;
+  /** The browser's profile folder: every process of the browser has it on its command line. */
+  readonly profileFolder: string;
   private readonly userData: string;
-  private readonly profileDir: string;
   private readonly executableSetting: string | undefined;
   private readonly exitOnQuit: boolean;
+  private readonly dialogMode: DialogMode;
+  private readonly wantsDebuggingPort: boolean;
   private readonly switches: string[] = [];
   private readonly pageServer: PageServer;
   private state: RuntimeState = "idle";
-  private context: BrowserContext | undefined;
-  private browserSession: CDPSession | undefined;
-  private initialPage: Page | undefined;
+  private browser: BrowserProcess | undefined;
+  private dialogs: Dialogs | undefined;
+  private initialPage: PageSession | undefined;
   private readonly windows = new Map<number, ChromiumWindow>();
-  private readonly byPage = new WeakMap<Page, ChromiumWindow>();
+  private readonly windowOfPage = new WeakMap<PageSession, ChromiumWindow>();
+  private readonly pagesByTarget = new Map<string, PageSession>();
   private nextWindowId = 1;
   private readonly appListeners = new Map<AppEvent, AppListener[]>();
   private displaySet: DisplaySet | undefined;
@@ -139,14 +166,16 @@ export class ChromiumRuntime implements Runtime, WindowHost {
     this.pageServer = new PageServer(this.pageFolder);
     this.headless = wantsHeadless(options.headless);
     this.userData = options.userDataDir ?? userDataFolder();
-    this.profileDir = join(this.userData, "browser-profile");
+    this.profileFolder = join(this.userData, "browser-profile");
     this.executableSetting = options.executablePath;
     this.exitOnQuit = options.exitOnQuit ?? true;
+    this.dialogMode = options.dialogs ?? (this.headless ? "window" : "browser");
+    this.wantsDebuggingPort = options.debuggingPort === true;
     this.displaySet = options.displays
       ? injectedDisplays(options.displays, "displays option")
       : displaysFromEnv(process.env.KELVANE_DISPLAYS);
     this.displaysInjected = this.displaySet !== undefined;
-    this.processes = new OwnProcesses(`--user-data-dir=${this.profileDir}`);
+    this.processes = new OwnProcesses(`--user-data-dir=${this.profileFolder}`);
     this.shortcuts = new ShortcutRegistry((list) => void this.pushShortcuts(list));
     this.screen = {
       getAllDisplays: () => this.displays().list.map(cloneDisplay),
@@ -177,26 +206,24 @@ export class ChromiumRuntime implements Runtime, WindowHost {
     this.state = "starting";
     try {
       const executablePath = findChromium(this.executableSetting);
-      mkdirSync(this.profileDir, { recursive: true });
+      mkdirSync(this.profileFolder, { recursive: true });
       await this.pageServer.start();
       // The application's host name leads to our page server while the address, and so the
       // origin with its storage and permissions, stays the fixed one.
-      const context = await chromium.launchPersistentContext(this.profileDir, {
+      const browser = await BrowserProcess.launch({
         executablePath,
-        headless: this.headless,
-        chromiumSandbox: !isRootUser(),
-        viewport: null,
+        profileDir: this.profileFolder,
+        debuggingPort: this.wantsDebuggingPort,
         args: [
-          ...QUIET_CHROMIUM_SWITCHES,
+          ...browserSwitches({ headless: this.headless, sandbox: !isRootUser() }),
           `--host-resolver-rules=${this.pageServer.hostResolverRule()}`,
-          `--app=${START_PAGE}`,
           ...this.switches,
+          `--app=${START_PAGE}`,
         ],
-        ignoreDefaultArgs: ["about:blank"],
       });
-      this.context = context;
-      context.on("close", () => this.browserGone());
-      await this.prepareContext(context);
+      this.browser = browser;
+      void browser.exited.then((how) => this.browserGone(how));
+      await this.prepareBrowser(browser.connection);
       if (this.state !== "starting") return;
       this.state = "ready";
       this.readyResolve();
@@ -206,21 +233,25 @@ export class ChromiumRuntime implements Runtime, WindowHost {
       console.error(failure.message);
       if (this.state === "starting") this.state = "closed";
       this.readyReject(failure);
-      await this.context?.close().catch(() => {});
+      await this.browser?.close().catch(() => {});
       await this.pageServer.close();
     }
     return this.readyPromise;
   }
 
-  private async prepareContext(context: BrowserContext): Promise<void> {
-    const first = context.pages()[0] ?? (await context.waitForEvent("page"));
-    this.initialPage = first;
-    const browser = context.browser();
-    if (browser === null) throw new Error("Playwright gave no browser for the persistent context");
-    // Kept for the runtime's life: permission overrides end with the session that set them.
+  private async prepareBrowser(connection: CdpConnection): Promise<void> {
+    connection.on("Target.targetCreated", (p) => this.targetSeen(p.targetInfo as TargetInfo));
+    connection.on("Target.targetInfoChanged", (p) => this.targetSeen(p.targetInfo as TargetInfo));
+    connection.on("Target.targetDestroyed", (p) => this.targetEnded(String(p.targetId)));
+    connection.on("Target.detachedFromTarget", (p) => {
+      connection.dropSession(String(p.sessionId));
+      if (typeof p.targetId === "string") this.targetEnded(p.targetId);
+    });
+    const startPage = this.waitForTarget((t) => t.type === "page");
+    await connection.send("Target.setDiscoverTargets", { discover: true });
+    // Kept for the runtime's life: permission overrides end with the connection that set them.
     // The local-network grants let the dashboard reach the analysis engine on the loopback address.
-    this.browserSession = await browser.newBrowserCDPSession();
-    await this.browserSession.send("Browser.grantPermissions", {
+    await connection.send("Browser.grantPermissions", {
       origin: APP_ORIGIN,
       permissions: [
         "videoCapture",
@@ -230,12 +261,80 @@ export class ChromiumRuntime implements Runtime, WindowHost {
         "loopbackNetwork",
       ],
     });
-    await context.exposeBinding(BINDING_NAME, (source, message) => this.onMessage(source, message));
-    await context.addInitScript(WINDOW_HOOKS_SCRIPT);
+    this.dialogs = new Dialogs(connection, this.dialogMode, APP_HOST, (page) =>
+      this.pagesByTarget.set(page.targetId, page),
+    );
+    const first = await this.attachPage(await startPage);
+    this.initialPage = first;
     if (!this.displaysInjected) {
-      await first.goto(`${APP_ORIGIN}${PROBE_PATH}`);
+      await first.navigate(`${APP_ORIGIN}${PROBE_PATH}`);
       await this.readDisplays(first);
     }
+  }
+
+  private readonly targetMatchers: Array<{
+    match: (info: TargetInfo) => boolean;
+    resolve: (targetId: string) => void;
+  }> = [];
+
+  private targetSeen(info: TargetInfo): void {
+    for (const waiter of [...this.targetMatchers]) {
+      if (!waiter.match(info)) continue;
+      this.targetMatchers.splice(this.targetMatchers.indexOf(waiter), 1);
+      waiter.resolve(info.targetId);
+    }
+  }
+
+  /** The id of the first target (existing or coming) that `match` accepts. */
+  private waitForTarget(match: (info: TargetInfo) => boolean): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        const at = this.targetMatchers.findIndex((w) => w.match === match);
+        if (at >= 0) this.targetMatchers.splice(at, 1);
+        reject(new Error(`no such browser target appeared within ${TARGET_WAIT_MS / 1000} s`));
+      }, TARGET_WAIT_MS);
+      this.targetMatchers.push({
+        match,
+        resolve: (id) => {
+          clearTimeout(timer);
+          resolve(id);
+        },
+      });
+    });
+  }
+
+  private targetEnded(targetId: string): void {
+    const page = this.pagesByTarget.get(targetId);
+    if (page === undefined) return;
+    this.pagesByTarget.delete(targetId);
+    page.markGone();
+  }
+
+  private connection(): CdpConnection {
+    const browser = this.browser;
+    if (browser === undefined || browser.hasExited()) throw new Error("The browser is not running");
+    return browser.connection;
+  }
+
+  /** Attaches to a page target with the runtime's scripts and binding. */
+  private async attachPage(targetId: string): Promise<PageSession> {
+    const connection = this.connection();
+    const page: PageSession = await PageSession.attach(
+      connection,
+      targetId,
+      { bindingName: BINDING_NAME, scripts: [CHANNEL_SCRIPT, WINDOW_HOOKS_SCRIPT] },
+      {
+        bindingCalled: (source, payload) => this.onBinding(page, source, payload),
+        dialogOpened: (dialog) => this.dialogOpened(page, dialog),
+        dialogClosed: () => this.dialogs?.closed(this.windowOfPage.get(page)?.id ?? 0),
+        gone: () => {
+          this.dialogs?.closed(this.windowOfPage.get(page)?.id ?? 0);
+          this.windowOfPage.get(page)?.markClosed();
+        },
+      },
+    );
+    this.pagesByTarget.set(targetId, page);
+    return page;
   }
 
   isReady(): boolean {
@@ -272,7 +371,7 @@ export class ChromiumRuntime implements Runtime, WindowHost {
       this.state = "quitting";
       if (wasStarting) await this.readyPromise.catch(() => {});
       clearTimeout(this.inactiveTimer);
-      await this.context?.close().catch((error) => console.error("Browser close failed:", error));
+      await this.browser?.close().catch((error) => console.error("Browser close failed:", error));
       await this.pageServer.close();
       for (const win of [...this.windows.values()]) win.markClosed();
       this.state = "closed";
@@ -281,9 +380,11 @@ export class ChromiumRuntime implements Runtime, WindowHost {
     return this.closing;
   }
 
-  private browserGone(): void {
+  private browserGone(how: string): void {
+    for (const page of [...this.pagesByTarget.values()]) page.markGone();
+    this.pagesByTarget.clear();
     if (this.state === "quitting" || this.state === "closed") return;
-    console.error("The browser has exited");
+    console.error(`The browser has ended (${how}); its last output: ${this.browser?.lastOutput()}`);
     void this.pageServer.close();
     // Its windows are gone with it: the shell hears "closed" and "window-all-closed" as usual.
     for (const win of [...this.windows.values()]) win.markClosed();
@@ -307,13 +408,36 @@ export class ChromiumRuntime implements Runtime, WindowHost {
     // Chromium windows driven this way have no application menu.
   }
 
+  /**
+   * This process, the browser's main process and every process of the browser (its children, and
+   * helpers such as the crash handler that carry the profile folder on their command line). The
+   * runtime starts no display server of its own.
+   */
   ownProcessIds(): number[] {
-    return this.processes.ids();
+    return this.processes.ids(this.browser?.hasExited() === false ? this.browser.pid : undefined);
+  }
+
+  /** The browser's main process id, while it runs. */
+  browserProcessId(): number | undefined {
+    return this.browser?.hasExited() === false ? this.browser.pid : undefined;
+  }
+
+  /** The DevTools domains the runtime has used so far (never Network or Fetch). */
+  devToolsDomainsUsed(): string[] {
+    return this.browser?.connection.domainsUsed() ?? [];
+  }
+
+  /** The debugging port's WebSocket address; only with the `debuggingPort` option. */
+  debuggingEndpoint(): Promise<string> {
+    if (!this.wantsDebuggingPort || this.browser === undefined) {
+      return Promise.reject(new Error("The runtime was not started with a debugging port"));
+    }
+    return this.browser.debuggingEndpoint();
   }
 
   async allowCamera(origin: string): Promise<void> {
     await this.whenReady();
-    await this.browserSession?.send("Browser.grantPermissions", {
+    await this.connection().send("Browser.grantPermissions", {
       origin,
       permissions: ["videoCapture"],
     });
@@ -344,37 +468,51 @@ export class ChromiumRuntime implements Runtime, WindowHost {
     return this.displaySet;
   }
 
-  async makePage(win: ChromiumWindow): Promise<Page> {
-    const context = this.context;
-    if (context === undefined || this.state !== "ready")
-      throw new Error("The browser is not running");
-    const page = await this.openPage(context, win);
-    this.byPage.set(page, win);
+  browserCommand(
+    method: string,
+    params: Record<string, unknown>,
+  ): Promise<Record<string, unknown>> {
+    try {
+      return this.connection().send(method, params);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  /** The dialogs the application's pages wait on now (for the shell's log and for tests). */
+  openDialogs(): OpenDialog[] {
+    return this.dialogs?.list() ?? [];
+  }
+
+  async makePage(win: ChromiumWindow): Promise<PageSession> {
+    if (this.state !== "ready") throw new Error("The browser is not running");
+    const page = await this.openPage(win);
+    this.windowOfPage.set(page, win);
     return page;
   }
 
-  private async openPage(context: BrowserContext, win: ChromiumWindow): Promise<Page> {
+  private async openPage(win: ChromiumWindow): Promise<PageSession> {
     if (this.initialPage && !this.initialPage.isClosed()) {
       const page = this.initialPage;
       this.initialPage = undefined;
       return page;
     }
     const marker = `about:blank#kelvane-window-${win.id}`;
-    const arrival = context.waitForEvent("page", {
-      predicate: (p) => p.url() === marker,
-      timeout: 15_000,
-    });
+    const arrival = this.waitForTarget((t) => t.type === "page" && t.url === marker);
     arrival.catch(() => {});
     const opened = win.options.frame === false && (await this.openPopup(win, marker));
-    if (!opened) {
-      if (this.browserSession === undefined) throw new Error("The browser is not running");
-      await this.browserSession.send("Target.createTarget", {
+    let targetId: string;
+    if (opened) {
+      targetId = await arrival;
+    } else {
+      const created = await this.connection().send("Target.createTarget", {
         url: marker,
         newWindow: true,
         background: win.options.focusable === false || win.options.show === false,
       });
+      targetId = String(created.targetId);
     }
-    return await arrival;
+    return await this.attachPage(targetId);
   }
 
   /**
@@ -385,33 +523,22 @@ export class ChromiumRuntime implements Runtime, WindowHost {
     const b = win.getBounds();
     const features = `popup,noopener,noreferrer,left=${b.x},top=${b.y},width=${b.width},height=${b.height}`;
     for (const opener of this.livePages()) {
-      let session: CDPSession | undefined;
       try {
-        session = await opener.context().newCDPSession(opener);
-        const { frameTree } = await session.send("Page.getFrameTree");
-        const world = await session.send("Page.createIsolatedWorld", {
-          frameId: frameTree.frame.id,
-          worldName: "kelvane-opener",
-        });
-        const result = await session.send("Runtime.evaluate", {
-          contextId: world.executionContextId,
-          userGesture: true,
-          expression: `void window.open(${JSON.stringify(marker)}, "_blank", ${JSON.stringify(features)})`,
-        });
-        if (result.exceptionDetails === undefined) return true;
+        await opener.evaluateIsolated(
+          `void window.open(${JSON.stringify(marker)}, "_blank", ${JSON.stringify(features)})`,
+        );
+        return true;
       } catch {
         // That page is closing or navigating: try the next one.
-      } finally {
-        await session?.detach().catch(() => {});
       }
     }
     return false;
   }
 
-  private livePages(): Page[] {
-    const pages: Page[] = [];
+  private livePages(): PageSession[] {
+    const pages: PageSession[] = [];
     for (const win of this.windows.values()) {
-      const page = win.pageOrUndefined();
+      const page = win.pageSession();
       if (page && !page.isClosed() && !win.isClosing()) pages.push(page);
     }
     if (this.initialPage && !this.initialPage.isClosed()) pages.push(this.initialPage);
@@ -430,17 +557,73 @@ export class ChromiumRuntime implements Runtime, WindowHost {
     if (this.windows.size === 0 && this.state === "ready") this.emitApp("window-all-closed");
   }
 
+  // --- dialogs -----------------------------------------------------------------------------
+
+  private dialogOpened(page: PageSession, dialog: DialogOpening): void {
+    const win = this.windowOfPage.get(page);
+    const where = win ? `window ${win.id}` : "the start page";
+    console.info(`A ${dialog.type} dialog of ${where} waits for the person's answer`);
+    this.dialogs?.opened(
+      {
+        windowId: win?.id ?? 0,
+        page,
+        bounds: () => win?.getBounds() ?? { ...this.displays().primary.workArea },
+      },
+      dialog,
+    );
+  }
+
   // --- page messages -----------------------------------------------------------------------
 
-  private async onMessage(source: BindingSource, raw: unknown): Promise<unknown> {
-    const page = source.page;
-    const win = this.byPage.get(page);
+  private onBinding(page: PageSession, source: CallSource, payload: string): void {
+    let id: unknown;
+    let message: unknown;
+    try {
+      ({ id, message } = decodeValues(payload) as { id: unknown; message: unknown });
+    } catch (error) {
+      console.warn(`Page message dropped: not a runtime message (${(error as Error).message})`);
+      return;
+    }
+    const reply = (value: unknown): void => {
+      if (typeof id !== "number" || !source.topFrame) return;
+      let text: string;
+      try {
+        text = encodeValues(value);
+      } catch (error) {
+        console.error(`Reply not sent: ${(error as Error).message}`);
+        text = encodeValues(undefined);
+      }
+      page
+        .send("Runtime.callFunctionOn", {
+          executionContextId: source.contextId,
+          functionDeclaration: REPLY_FUNCTION,
+          arguments: [{ value: id }, { value: text }],
+        })
+        .catch(() => {
+          // The page has moved on; nobody waits for the reply any more.
+        });
+    };
+    let result: unknown;
+    try {
+      result = this.onMessage(page, source, message);
+    } catch (error) {
+      console.error("Page message failed:", error);
+      reply(undefined);
+      return;
+    }
+    Promise.resolve(result).then(reply, (error) => {
+      console.error("Page message failed:", error);
+      reply(undefined);
+    });
+  }
+
+  private onMessage(page: PageSession, source: CallSource, raw: unknown): unknown {
+    const win = this.windowOfPage.get(page);
     const message = raw as Record<string, unknown> | null;
     if (message === null || typeof message !== "object" || typeof message.kind !== "string") {
       console.warn("Page message dropped: not a runtime message");
       return undefined;
     }
-    const topFrame = source.frame === page.mainFrame();
     if (message.kind === "send" || message.kind === "invoke") {
       const channel = message.channel;
       const args = Array.isArray(message.args) ? message.args : [];
@@ -453,10 +636,10 @@ export class ChromiumRuntime implements Runtime, WindowHost {
           ? "not from a window of the application"
           : !win.hasBridge
             ? `window ${win.id} has no bridge`
-            : !topFrame
+            : !source.topFrame
               ? `not from the top frame of window ${win.id}`
-              : !win.isOwnPlace(source.frame.url())
-                ? `window ${win.id} shows ${source.frame.url()}, not its own page`
+              : !win.isOwnPlace(source.frameUrl)
+                ? `window ${win.id} shows ${source.frameUrl}, not its own page`
                 : undefined;
       if (refusal !== undefined || win === undefined) {
         console.warn(`Message on channel "${channel}" dropped: ${refusal}`);
@@ -471,10 +654,10 @@ export class ChromiumRuntime implements Runtime, WindowHost {
     }
     // Focus, shortcut and size reports pass the same check as channel messages, less the bridge:
     // a foreign page shown in a window of ours must not press the application's shortcuts.
-    if (win === undefined || win.isDestroyed() || !topFrame) return undefined;
-    if (!win.isOwnPlace(source.frame.url())) {
+    if (win === undefined || win.isDestroyed() || !source.topFrame) return undefined;
+    if (!win.isOwnPlace(source.frameUrl)) {
       console.warn(
-        `Runtime message "${message.kind}" dropped: window ${win.id} shows ${source.frame.url()}, not its own page`,
+        `Runtime message "${message.kind}" dropped: window ${win.id} shows ${source.frameUrl}, not its own page`,
       );
       return undefined;
     }
@@ -510,7 +693,7 @@ export class ChromiumRuntime implements Runtime, WindowHost {
       win.emit("focus");
       this.emitApp("browser-window-focus", win);
       if (activated) this.emitApp("activate");
-      if (!this.displaysInjected && win.pageOrUndefined()?.url().startsWith(`${APP_ORIGIN}/`)) {
+      if (!this.displaysInjected && win.pageSession()?.url().startsWith(`${APP_ORIGIN}/`)) {
         void this.refreshDisplays().catch(() => {});
       }
     } else {
@@ -529,18 +712,12 @@ export class ChromiumRuntime implements Runtime, WindowHost {
   }
 
   private pushShortcuts(list: string[]): Promise<void> {
+    const expression = `(() => {
+      const hook = globalThis[Symbol.for(${JSON.stringify(SHORTCUTS_KEY)})];
+      if (typeof hook === "function") hook(${JSON.stringify(list)});
+    })()`;
     return Promise.all(
-      this.livePages().map((page) =>
-        page
-          .evaluate(
-            ([key, values]) => {
-              const hook = (globalThis as Record<symbol, unknown>)[Symbol.for(key)];
-              if (typeof hook === "function") hook(values);
-            },
-            [SHORTCUTS_KEY, list] as const,
-          )
-          .catch(() => {}),
-      ),
+      this.livePages().map((page) => page.evaluate(expression).catch(() => {})),
     ).then(() => {});
   }
 
@@ -551,7 +728,7 @@ export class ChromiumRuntime implements Runtime, WindowHost {
 
   // --- displays ----------------------------------------------------------------------------
 
-  private async readDisplays(page: Page): Promise<DisplayRecord[]> {
+  private async readDisplays(page: PageSession): Promise<DisplayRecord[]> {
     const reading = (await page.evaluate(DISPLAY_PROBE)) as { screens: ScreenReading[] };
     this.displaySet = displaysFromReadings(reading.screens);
     return this.displaySet.list.map(cloneDisplay);

@@ -11,6 +11,35 @@ export const QUIET_CHROMIUM_SWITCHES = [
   "--no-first-run",
   "--disable-sync",
 ];
+/**
+ * Switches for how the application's windows behave, whoever drives them:
+ * - the analysis loop keeps its pace while its window is covered or minimised;
+ * - no keyring prompt on Linux desktops for a profile that stores no passwords;
+ * - `--test-type` keeps Chromium's "unsupported command-line flag" bar away: it would cover the
+ *   top of the dashboard because of our host mapping (and, for root, of the sandbox switch);
+ * - headless: no scroll bars or sound, and a fine pointer that hovers, as on a desktop.
+ */
+export function browserSwitches(how: { headless: boolean; sandbox: boolean }): string[] {
+  return [
+    ...QUIET_CHROMIUM_SWITCHES,
+    "--disable-background-timer-throttling",
+    "--disable-backgrounding-occluded-windows",
+    "--disable-renderer-backgrounding",
+    "--password-store=basic",
+    "--no-default-browser-check",
+    "--test-type",
+    ...(how.sandbox ? [] : ["--no-sandbox"]),
+    ...(how.headless
+      ? [
+          "--headless",
+          "--hide-scrollbars",
+          "--mute-audio",
+          "--blink-settings=primaryHoverType=2,availableHoverTypes=2,primaryPointerType=4,availablePointerTypes=4",
+        ]
+      : []),
+  ];
+}
+
 const CHROMIUM_NAMES = ["chromium", "chromium-browser", "google-chrome"] as const;
 
 export interface EnvironmentFacts {

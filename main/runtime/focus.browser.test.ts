@@ -104,3 +104,27 @@ describe.skipIf(!available)("focus and blur of headed windows (on Xvfb: Linux on
     main.close();
   });
 });
+
+describe.skipIf(!available)("the top of a headed window", () => {
+  it("shows the start window's page right from the top: no browser bar over it", async () => {
+    // Chromium's "unsupported command-line flag" bar sits inside the start window, above the
+    // page, and takes 56 px of its height; without a window manager the page fills the window.
+    const folder = makeTestFolder();
+    const own = createRuntime({
+      headless: false,
+      pageFolder: folder.pages,
+      userDataDir: folder.userData,
+      exitOnQuit: false,
+    });
+    try {
+      await own.whenReady();
+      const win = own.createWindow({ width: 900, height: 600, x: 0, y: 0, frame: false });
+      await win.loadURL(own.appUrl("/"));
+      const [outer, inner] = (await win.evaluate("[outerHeight, innerHeight]")) as number[];
+      expect(outer).toBeGreaterThan(0);
+      expect(outer - inner).toBeLessThan(20);
+    } finally {
+      await own.close();
+    }
+  });
+});

@@ -1,11 +1,15 @@
-// Scripts the runtime puts into pages. They are plain JavaScript texts (not functions passed to
-// Playwright) so that no transpiler helper can leak into them.
+// Scripts the runtime puts into pages. They are plain JavaScript texts (not functions of ours)
+// so that no transpiler helper can leak into them.
+import { CODEC_SCRIPT } from "./valueCodec";
 
 /** Name of the one binding that carries every page-to-runtime message. */
 export const BINDING_NAME = "__kelvaneChannel";
 /** `Symbol.for` keys of the page-side hooks the runtime calls into. */
 export const DELIVER_KEY = "kelvane.deliver";
 export const SHORTCUTS_KEY = "kelvane.shortcuts";
+export const REPLY_KEY = "kelvane.reply";
+const CALL_KEY = "kelvane.call";
+const DECODE_KEY = "kelvane.decode";
 
 // Messages a page sends through the binding:
 //   { kind: "send" | "invoke", channel, args }   a channel message (see chromiumRuntime.ts)
@@ -14,11 +18,44 @@ export const SHORTCUTS_KEY = "kelvane.shortcuts";
 //   { kind: "shortcuts" }                         asks for the shortcuts taken now
 //   { kind: "resized" }                           the window's size changed
 
-const callBinding = `
+/**
+ * First in every top frame: requests over the binding. The binding takes one text,
+ * `encode({ id, message })`; the runtime answers every request of a top frame, refused or not,
+ * through the reply hook, so no caller waits for ever.
+ */
+export const CHANNEL_SCRIPT = `(() => {
+  if (window !== window.top) return;
   const binding = globalThis[${JSON.stringify(BINDING_NAME)}];
+  if (typeof binding !== "function") return;
+  ${CODEC_SCRIPT}
+  let lastId = 0;
+  const waiting = new Map();
+  const define = (key, value) => Object.defineProperty(globalThis, Symbol.for(key), { value });
+  define(${JSON.stringify(REPLY_KEY)}, (id, text) => {
+    const resolve = waiting.get(id);
+    if (resolve === undefined) return;
+    waiting.delete(id);
+    resolve(decode(text));
+  });
+  define(${JSON.stringify(CALL_KEY)}, (message) => new Promise((resolve) => {
+    const id = ++lastId;
+    const text = encode({ id, message });
+    waiting.set(id, resolve);
+    binding(text);
+  }));
+  define(${JSON.stringify(DECODE_KEY)}, decode);
+})();`;
+
+const callBinding = `
+  const callHook = globalThis[Symbol.for(${JSON.stringify(CALL_KEY)})];
+  const decode = globalThis[Symbol.for(${JSON.stringify(DECODE_KEY)})];
   const call = (message) => {
-    const fn = typeof binding === "function" ? binding : globalThis[${JSON.stringify(BINDING_NAME)}];
-    return typeof fn === "function" ? fn(message) : Promise.resolve(undefined);
+    if (typeof callHook !== "function") return Promise.resolve(undefined);
+    try {
+      return callHook(message);
+    } catch (error) {
+      return Promise.reject(error);
+    }
   };`;
 
 /**
@@ -107,8 +144,9 @@ export function bridgeScript(bridgeSource: string): string {
   Object.defineProperty(globalThis, "kelvaneIpc", { value: ipc, enumerable: false });
   const ownPlace = () => (location.protocol === "file:" ? location.href.split(/[?#]/)[0] : location.origin);
   Object.defineProperty(globalThis, Symbol.for(${JSON.stringify(DELIVER_KEY)}), {
-    value: (place, channel, args) => {
+    value: (place, channel, text) => {
       if (ownPlace() !== place) return false;
+      const args = decode(text);
       for (const listener of [...(listeners.get(channel) || [])]) {
         try { listener({ channel }, ...args); } catch (error) { console.error("kelvaneIpc listener of " + channel + " failed:", error); }
       }

@@ -1,6 +1,6 @@
-// The runtime's own processes: this Node process and the Chromium tree it launched, found by the
-// profile folder on the browser's command line (Playwright does not expose the pid of a
-// persistent context's browser).
+// The runtime's own processes: this Node process, the browser it started (its pid is known) with
+// all its descendants, and any process carrying the browser's profile folder on its command line
+// (helpers such as the crash handler may leave the browser's tree).
 import { readdirSync, readFileSync } from "node:fs";
 
 interface ProcessEntry {
@@ -26,8 +26,13 @@ function readProcTable(): ProcessEntry[] {
   return entries;
 }
 
-/** `root` and every descendant of the browser children of `root` whose command line holds `marker`. */
-function browserTree(table: ProcessEntry[], root: number, marker: string): number[] {
+/** `root`, `browser`, the processes whose command line holds `marker`, and all their descendants. */
+function browserTree(
+  table: ProcessEntry[],
+  root: number,
+  browser: number | undefined,
+  marker: string,
+): number[] {
   const children = new Map<number, ProcessEntry[]>();
   for (const entry of table) {
     const list = children.get(entry.ppid);
@@ -35,7 +40,8 @@ function browserTree(table: ProcessEntry[], root: number, marker: string): numbe
     else children.set(entry.ppid, [entry]);
   }
   const result = [root];
-  const stack = (children.get(root) ?? []).filter((e) => e.cmd.includes(marker)).map((e) => e.pid);
+  const stack = table.filter((e) => e.cmd.includes(marker)).map((e) => e.pid);
+  if (browser !== undefined) stack.push(browser);
   const seen = new Set<number>(result);
   while (stack.length > 0) {
     const pid = stack.pop() as number;
@@ -51,13 +57,16 @@ function browserTree(table: ProcessEntry[], root: number, marker: string): numbe
 export class OwnProcesses {
   private cached: number[] = [process.pid];
   private refreshing = false;
+  private browser: number | undefined;
 
   constructor(private readonly marker: string) {}
 
-  ids(): number[] {
+  /** The ids now (Linux) or as last listed; `browser` is the browser's main process, if running. */
+  ids(browser?: number): number[] {
+    this.browser = browser;
     if (process.platform === "linux") {
       try {
-        this.cached = browserTree(readProcTable(), process.pid, this.marker);
+        this.cached = browserTree(readProcTable(), process.pid, browser, this.marker);
       } catch (error) {
         console.error("Own process list could not be read from /proc:", error);
       }
@@ -69,7 +78,7 @@ export class OwnProcesses {
 
   /** Lists the processes again (with `ps-list` off Linux). */
   async refresh(): Promise<number[]> {
-    if (process.platform === "linux") return this.ids();
+    if (process.platform === "linux") return this.ids(this.browser);
     if (this.refreshing) return [...this.cached];
     this.refreshing = true;
     try {
@@ -79,14 +88,7 @@ export class OwnProcesses {
         ppid: p.ppid,
         cmd: `${p.name} ${p.cmd ?? ""}`,
       }));
-      // Off Linux the command line may be missing; the browser is then the chromium-like child.
-      const hasMarker = table.some((e) => e.ppid === process.pid && e.cmd.includes(this.marker));
-      const marker = hasMarker ? this.marker : "chrom";
-      this.cached = browserTree(
-        table.map((e) => (hasMarker ? e : { ...e, cmd: e.cmd.toLowerCase() })),
-        process.pid,
-        marker,
-      );
+      this.cached = browserTree(table, process.pid, this.browser, this.marker);
     } catch (error) {
       console.error("Own process list could not be read:", error);
     } finally {

@@ -3,9 +3,10 @@ import { readFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
-import type { Page } from "playwright-core";
+import type { Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { APP_ORIGIN, type ChromiumRuntime, createRuntime } from "./index";
+import { TestDriver } from "./testDriver";
 import { makeTestFolder, type TestFolder, waitFor } from "./testSupport";
 import type { ChannelEvent } from "./types";
 import type { ChromiumWindow } from "./window";
@@ -15,14 +16,22 @@ type PageGlobals = Record<string, unknown> & {
   keys: string[];
   testApi: { ask: (...a: unknown[]) => Promise<unknown>; tell: (...a: unknown[]) => void };
   kelvaneIpc?: unknown;
-  __kelvaneChannel: (m: unknown) => Promise<unknown>;
 };
 
-const pageOf = (win: ChromiumWindow): Page => {
-  const page = win.pageOrUndefined();
-  if (!page) throw new Error(`window ${win.id} has no page`);
-  return page;
-};
+/**
+ * Sends a runtime message from a page or frame as any script there could: through the page's
+ * request hook when it has one, and straight into the binding (a forged request) when it is there.
+ */
+const callRuntime = (target: Page | Frame, message: Record<string, unknown>): Promise<unknown> =>
+  target.evaluate((m) => {
+    const raw = (globalThis as Record<string, unknown>).__kelvaneChannel;
+    if (typeof raw === "function") raw(JSON.stringify({ id: 999, message: m }));
+    const hook = (globalThis as Record<symbol, unknown>)[Symbol.for("kelvane.call")];
+    return typeof hook === "function" ? (hook as (x: unknown) => Promise<unknown>)(m) : undefined;
+  }, message);
+
+let driver: TestDriver;
+const pageOf = (win: ChromiumWindow): Promise<Page> => driver.page(win);
 
 let folder: TestFolder;
 let runtime: ChromiumRuntime;
@@ -47,9 +56,11 @@ beforeAll(async () => {
     userDataDir: folder.userData,
     exitOnQuit: false,
     autoStart: false,
+    debuggingPort: true,
   });
   runtime.appendSwitch("screen-info", "{0,0 1600x900}{1600,0 1280x1024}");
   await runtime.start();
+  driver = await TestDriver.attach(runtime);
   runtime.channels.handle("ask", async (event: ChannelEvent, ...args: unknown[]) => {
     asks.push({ sender: event.sender.id, args });
     if (args[0] === "fail") throw new Error("handler failure");
@@ -59,6 +70,8 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  // Everything above ran over the runtime's connection: it never asked for a page's traffic.
+  expect(runtime.devToolsDomainsUsed()).toEqual(["Browser", "Page", "Runtime", "Target"]);
   await runtime?.close();
   await new Promise((r) => foreign?.close(r));
 });
@@ -76,6 +89,9 @@ describe("lifecycle and paths", () => {
   it("reports the browser among its own processes", () => {
     const ids = runtime.ownProcessIds();
     expect(ids).toContain(process.pid);
+    const browser = runtime.browserProcessId() as number;
+    expect(ids).toContain(browser);
+    expect(readFileSync(`/proc/${browser}/cmdline`, "utf8")).toContain(runtime.profileFolder);
     const browsers = ids.filter((pid) => {
       try {
         return readFileSync(`/proc/${pid}/cmdline`, "utf8").includes("chromium");
@@ -123,8 +139,9 @@ describe("loading pages", () => {
   it("loads an application route with the route in the fragment", async () => {
     const win = runtime.createWindow({ title: "kelvane" });
     await win.loadURL(runtime.appUrl("/welcome"));
-    const page = pageOf(win);
-    expect(page.url()).toBe(`${APP_ORIGIN}/index.html#/welcome`);
+    const page = await pageOf(win);
+    // The runtime's own view: Playwright's, on its own connection, may trail it.
+    expect(win.currentUrl()).toBe(`${APP_ORIGIN}/index.html`);
     expect(await page.evaluate(() => [location.hash, document.title])).toEqual([
       "#/welcome",
       "Dashboard",
@@ -135,22 +152,22 @@ describe("loading pages", () => {
   it("loads a page-folder file with a query, and a folder by its index page", async () => {
     const win = runtime.createWindow({ width: 200, height: 100, frame: false, focusable: false });
     await win.loadFile(join(folder.pages, "monitor", "index.html"), { query: { display: "444" } });
-    const page = pageOf(win);
-    expect(page.url()).toBe(`${APP_ORIGIN}/monitor/index.html?display=444`);
+    const page = await pageOf(win);
+    expect(win.currentUrl()).toBe(`${APP_ORIGIN}/monitor/index.html?display=444`);
     expect(await page.textContent("#monitor-id")).toBe("444");
     await win.loadFile(join(folder.pages, "games", "2048"));
-    expect(page.url()).toBe(`${APP_ORIGIN}/games/2048/`);
-    expect(
-      await page.evaluate(() => getComputedStyle(document.querySelector("p") as Element).color),
-    ).toBe("rgb(1, 2, 3)");
+    expect(win.currentUrl()).toBe(`${APP_ORIGIN}/games/2048/`);
+    expect(await win.evaluate('getComputedStyle(document.querySelector("p")).color')).toBe(
+      "rgb(1, 2, 3)",
+    );
     win.close();
   });
 
   it("grants the camera to the application origin only", async () => {
     const win = runtime.createWindow({});
     await win.loadURL(runtime.appUrl("/"));
-    const state = () =>
-      pageOf(win).evaluate(async () => {
+    const state = async () =>
+      (await pageOf(win)).evaluate(async () => {
         const status = await navigator.permissions.query({ name: "camera" as PermissionName });
         return status.state;
       });
@@ -163,7 +180,7 @@ describe("loading pages", () => {
   it("lets the application origin reach a loopback server, as the capture client must", async () => {
     const win = runtime.createWindow({});
     await win.loadURL(runtime.appUrl("/"));
-    const reached = await pageOf(win).evaluate(async (url) => {
+    const reached = await (await pageOf(win)).evaluate(async (url) => {
       try {
         await fetch(url, { mode: "no-cors" });
         return true;
@@ -204,7 +221,7 @@ describe("loading pages", () => {
     try {
       const win = runtime.createWindow({});
       await win.ready;
-      const page = pageOf(win);
+      const page = await pageOf(win);
       const document = page.waitForResponse((r) => r.url() === `${APP_ORIGIN}/index.html`);
       await win.loadURL(runtime.appUrl("/"));
       expect((await (await document).serverAddr())?.ipAddress).toBe("127.0.0.1");
@@ -212,9 +229,6 @@ describe("loading pages", () => {
         APP_ORIGIN,
         true,
       ]);
-      // Playwright offers no public list of routes; with any route, every request is intercepted.
-      const routes = (owner: object) => (owner as { _routes?: unknown[] })._routes;
-      expect([routes(page.context()), routes(page)]).toEqual([[], []]);
 
       const size = 6_000_000;
       const reply = await page.evaluate(
@@ -250,7 +264,7 @@ describe("loading pages", () => {
   it("loads an http address and refuses other schemes", async () => {
     const win = runtime.createWindow({});
     await win.loadURL(`${foreignOrigin}/`);
-    expect(await pageOf(win).textContent("p")).toBe("foreign");
+    expect(await (await pageOf(win)).textContent("p")).toBe("foreign");
     await expect(win.loadURL("javascript:alert(1)")).rejects.toThrow(/Not a loadable address/);
     win.close();
   });
@@ -264,7 +278,7 @@ describe("loading pages", () => {
   ])("answers %s on the application origin with %i", async (path, status) => {
     const win = runtime.createWindow({});
     await win.loadURL(runtime.appUrl("/"));
-    const answer = await pageOf(win).evaluate(async (p) => {
+    const answer = await (await pageOf(win)).evaluate(async (p) => {
       const r = await fetch(p);
       return [r.status, r.headers.get("content-type"), await r.text()];
     }, path);
@@ -302,7 +316,7 @@ describe("windows", () => {
   it("pulls a window resized past its limits back within them", async () => {
     const win = runtime.createWindow({ width: 700, height: 500, maxWidth: 800, minHeight: 400 });
     await win.loadURL(runtime.appUrl("/"));
-    const page = pageOf(win);
+    const page = await pageOf(win);
     const session = await page.context().newCDPSession(page);
     const { windowId } = await session.send("Browser.getWindowForTarget");
     await session.send("Browser.setWindowBounds", {
@@ -322,7 +336,7 @@ describe("windows", () => {
   it("keeps a hidden window minimised until it is shown, then full screen when set so", async () => {
     const win = runtime.createWindow({ show: false, frame: false });
     await win.ready;
-    const page = pageOf(win);
+    const page = await pageOf(win);
     const session = await page.context().newCDPSession(page);
     const state = async () => (await session.send("Browser.getWindowForTarget")).bounds.windowState;
     expect(win.isVisible()).toBe(false);
@@ -373,7 +387,7 @@ describe("message channels", () => {
   it("carries sends and requests of a bridged window to the handlers, with the window as sender", async () => {
     const win = bridged();
     await win.loadURL(runtime.appUrl("/"));
-    const page = pageOf(win);
+    const page = await pageOf(win);
     asks.length = 0;
     tells.length = 0;
     const reply = await page.evaluate(() =>
@@ -408,7 +422,7 @@ describe("message channels", () => {
     win.send("ev", { n: 1 });
     win.send("ev");
     win.send("other", "ignored");
-    const page = pageOf(win);
+    const page = await pageOf(win);
     const got = await waitFor(
       () => page.evaluate(() => (window as unknown as PageGlobals).got),
       (v) => v.length >= 6,
@@ -427,26 +441,13 @@ describe("message channels", () => {
   it("refuses a window without a bridge: no primitive, and its direct calls reach no handler", async () => {
     const win = runtime.createWindow({});
     await win.loadURL(runtime.appUrl("/"));
-    const page = pageOf(win);
+    const page = await pageOf(win);
     asks.length = 0;
     expect(await page.evaluate(() => typeof (window as unknown as PageGlobals).kelvaneIpc)).toBe(
       "undefined",
     );
-    const reply = await page.evaluate(() =>
-      (window as unknown as PageGlobals).__kelvaneChannel({
-        kind: "invoke",
-        channel: "ask",
-        args: [1],
-      }),
-    );
-    expect(reply).toBeUndefined();
-    await page.evaluate(() =>
-      (window as unknown as PageGlobals).__kelvaneChannel({
-        kind: "send",
-        channel: "tell",
-        args: [1],
-      }),
-    );
+    expect(await callRuntime(page, { kind: "invoke", channel: "ask", args: [1] })).toBeUndefined();
+    await callRuntime(page, { kind: "send", channel: "tell", args: [1] });
     expect(asks).toEqual([]);
     expect(tells.filter((t) => t.sender === win.id)).toEqual([]);
     win.close();
@@ -455,7 +456,7 @@ describe("message channels", () => {
   it("refuses a foreign page in a bridged window, and sends it no events", async () => {
     const win = bridged();
     await win.loadURL(runtime.appUrl("/"));
-    const page = pageOf(win);
+    const page = await pageOf(win);
     // The page leaves for another origin by itself: the window's own origin stays the app's.
     await page.evaluate((url) => {
       location.href = url;
@@ -483,7 +484,7 @@ describe("message channels", () => {
   it("takes no focus, shortcut or size report from a foreign page in a window of ours", async () => {
     const win = runtime.createWindow({});
     await win.loadURL(runtime.appUrl("/"));
-    const page = pageOf(win);
+    const page = await pageOf(win);
     const pressed: string[] = [];
     runtime.shortcuts.register("F5", () => pressed.push("F5"));
     await runtime.shortcutsSettled();
@@ -493,11 +494,7 @@ describe("message channels", () => {
     await page.waitForURL(`${foreignOrigin}/`);
     const blurs: string[] = [];
     win.on("blur", () => blurs.push("blur"));
-    const call = (message: unknown) =>
-      page.evaluate(
-        (m) => (window as unknown as PageGlobals).__kelvaneChannel(m),
-        message as Record<string, unknown>,
-      );
+    const call = (message: Record<string, unknown>) => callRuntime(page, message);
     expect(await call({ kind: "shortcuts" })).toBeUndefined();
     await call({ kind: "shortcut", accelerator: "F5" });
     await call({ kind: "focus", focused: false });
@@ -512,7 +509,7 @@ describe("message channels", () => {
   it("refuses frames inside a bridged page, same-origin or not", async () => {
     const win = bridged();
     await win.loadURL(runtime.appUrl("/"));
-    const page = pageOf(win);
+    const page = await pageOf(win);
     await page.evaluate((origin) => {
       for (const src of [`${origin}/frame.html`, "/monitor/index.html"]) {
         const f = document.createElement("iframe");
@@ -530,13 +527,7 @@ describe("message channels", () => {
       expect(await frame.evaluate(() => typeof (window as unknown as PageGlobals).kelvaneIpc)).toBe(
         "undefined",
       );
-      const reply = await frame.evaluate(() =>
-        (window as unknown as PageGlobals).__kelvaneChannel({
-          kind: "invoke",
-          channel: "ask",
-          args: ["frame"],
-        }),
-      );
+      const reply = await callRuntime(frame, { kind: "invoke", channel: "ask", args: ["frame"] });
       expect(reply).toBeUndefined();
     }
     expect(asks).toEqual([]);
@@ -544,11 +535,140 @@ describe("message channels", () => {
   });
 });
 
+describe("dialogs", () => {
+  type Asked = { heading: string; message: string; buttons: string[] };
+  const cases: Array<{
+    name: string;
+    call: ["alert" | "confirm" | "prompt", ...string[]];
+    press: "OK" | "Cancel";
+    text?: string;
+    shown: Asked;
+    result: unknown;
+  }> = [
+    {
+      name: "alert, pressed OK",
+      call: ["alert", "Camera not found"],
+      press: "OK",
+      shown: { heading: "Kelvane", message: "Camera not found", buttons: ["OK"] },
+      result: null,
+    },
+    {
+      name: "confirm, pressed OK",
+      call: ["confirm", "Quit?"],
+      press: "OK",
+      shown: { heading: "Kelvane", message: "Quit?", buttons: ["Cancel", "OK"] },
+      result: true,
+    },
+    {
+      name: "confirm, pressed Cancel",
+      call: ["confirm", "Reset <b>all</b>?"],
+      press: "Cancel",
+      shown: { heading: "Kelvane", message: "Reset <b>all</b>?", buttons: ["Cancel", "OK"] },
+      result: false,
+    },
+    {
+      name: "prompt, typed into",
+      call: ["prompt", "Name?", "ada"],
+      press: "OK",
+      text: "grace",
+      shown: { heading: "Kelvane", message: "Name?", buttons: ["Cancel", "OK"] },
+      result: "grace",
+    },
+    {
+      name: "prompt, pressed Cancel",
+      call: ["prompt", "Name?", "ada"],
+      press: "Cancel",
+      shown: { heading: "Kelvane", message: "Name?", buttons: ["Cancel", "OK"] },
+      result: null,
+    },
+  ];
+
+  it.each(cases)("shows $name to the person and gives the page the answer", async (c) => {
+    const win = bridged();
+    await win.loadURL(runtime.appUrl("/"));
+    const page = await pageOf(win);
+    // The page asks on its own, after this evaluation has returned, as after a click.
+    await page.evaluate(([kind, ...args]) => {
+      const g = window as unknown as PageGlobals;
+      const ask = window[kind] as (...a: string[]) => unknown;
+      setTimeout(() => {
+        g.answer = ask(...args) ?? null;
+      }, 0);
+    }, c.call);
+    const shown = await driver.answerDialog(c.press, { windowId: win.id, text: c.text });
+    expect(shown).toEqual(c.shown);
+    expect(
+      await waitFor(
+        () => page.evaluate(() => (window as unknown as PageGlobals).answer),
+        (a) => a !== undefined,
+      ),
+    ).toEqual(c.result);
+    expect(runtime.openDialogs()).toEqual([]);
+    win.close();
+  });
+
+  it("keeps the dialog open until the person answers: the page waits, the dialog is listed", async () => {
+    const win = bridged();
+    await win.loadURL(runtime.appUrl("/"));
+    const page = await pageOf(win);
+    await page.evaluate(() => {
+      setTimeout(() => {
+        (window as unknown as PageGlobals).answer = confirm("Still there?");
+      }, 0);
+    });
+    const shown = await driver.dialogShown(win.id);
+    expect(shown).toMatchObject({ windowId: win.id, type: "confirm", message: "Still there?" });
+    // Another window's page still runs while this one waits.
+    const other = runtime.createWindow({});
+    await other.loadURL(runtime.appUrl("/other"));
+    expect(await (await pageOf(other)).evaluate(() => location.hash)).toBe("#/other");
+    expect(runtime.openDialogs().map((d) => d.message)).toEqual(["Still there?"]);
+    await driver.answerDialog("OK", { windowId: win.id });
+    expect(
+      await waitFor(
+        () => page.evaluate(() => (window as unknown as PageGlobals).answer),
+        (a) => a !== undefined,
+      ),
+    ).toBe(true);
+    other.close();
+    win.close();
+  });
+
+  it("asks before a page with unsaved work is closed; Cancel keeps the window", async () => {
+    const win = bridged();
+    await win.loadURL(runtime.appUrl("/"));
+    const page = await pageOf(win);
+    await page.evaluate(() => addEventListener("beforeunload", (e) => e.preventDefault()));
+    // Chromium asks only on pages the person has used.
+    await page.click("h1");
+    let closed = false;
+    win.on("closed", () => {
+      closed = true;
+    });
+    win.close();
+    const stay = await driver.answerDialog("Cancel", { windowId: win.id });
+    expect(stay).toEqual({
+      heading: "Leave this page?",
+      message: "Changes you made may not be saved.",
+      buttons: ["Cancel", "Leave"],
+    });
+    expect(await page.evaluate(() => document.title)).toBe("Dashboard");
+    expect(closed).toBe(false);
+    win.close();
+    await driver.answerDialog("Leave", { windowId: win.id });
+    await waitFor(
+      () => closed,
+      (c) => c,
+    );
+    expect(win.isDestroyed()).toBe(true);
+  });
+});
+
 describe("shortcuts", () => {
   it("takes registered keys from the page, only while registered", async () => {
     const win = runtime.createWindow({});
     await win.loadURL(runtime.appUrl("/"));
-    const page = pageOf(win);
+    const page = await pageOf(win);
     const pressed: string[] = [];
     for (const acc of ["CommandOrControl+R", "CommandOrControl+Shift+R", "F5", "Alt+K"]) {
       expect(runtime.shortcuts.register(acc, () => pressed.push(acc))).toBe(true);

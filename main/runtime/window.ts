@@ -2,11 +2,12 @@
 import { readFileSync, statSync } from "node:fs";
 import { resolve } from "node:path";
 import { pathToFileURL } from "node:url";
-import type { CDPSession, Page } from "playwright-core";
 import type { DisplaySet } from "./displays";
 import { appAddressOfFile } from "./pageFolder";
 import { bridgeScript, DELIVER_KEY } from "./pageScripts";
+import type { PageSession } from "./pageSession";
 import type { RuntimeWindow, WebPreferences, WindowEvent, WindowOptions } from "./types";
+import { encodeValues } from "./valueCodec";
 
 export interface Bounds {
   x: number;
@@ -20,7 +21,9 @@ export interface WindowHost {
   readonly pageFolder: string;
   displays(): DisplaySet;
   /** Makes the Chromium page of `win` (a fresh window, or the browser's first one). */
-  makePage(win: ChromiumWindow): Promise<Page>;
+  makePage(win: ChromiumWindow): Promise<PageSession>;
+  /** The browser-level connection, for window placement. */
+  browserCommand(method: string, params: Record<string, unknown>): Promise<Record<string, unknown>>;
   pageClosed(win: ChromiumWindow): void;
 }
 
@@ -45,8 +48,6 @@ const DEFAULT_PREFERENCES = {
   webSecurity: true,
   backgroundThrottling: true,
 } satisfies WebPreferences;
-
-const LOAD_TIMEOUT_MS = 60_000;
 
 function clamp(value: number, min: number | undefined, max: number | undefined): number {
   let v = value;
@@ -93,8 +94,7 @@ export class ChromiumWindow implements RuntimeWindow {
   /** Completes when the page exists and is placed; a failure is logged and closes the window. */
   readonly ready: Promise<void>;
   private readonly bridgeSource: string | undefined;
-  private page: Page | undefined;
-  private session: CDPSession | undefined;
+  private page: PageSession | undefined;
   private windowId: number | undefined;
   private destroyed = false;
   private closeRequested = false;
@@ -159,35 +159,27 @@ export class ChromiumWindow implements RuntimeWindow {
       const page = await this.host.makePage(this);
       this.page = page;
       if (this.destroyed) {
-        await page.close().catch(() => {});
+        await page.send("Page.close").catch(() => {});
         return;
       }
-      page.on("close", () => this.markClosed());
-      if (this.bridgeSource !== undefined)
-        await page.addInitScript(bridgeScript(this.bridgeSource));
-      const session = await page.context().newCDPSession(page);
-      this.session = session;
-      await this.disableFocusEmulation();
-      page.on("framenavigated", (frame) => {
-        if (frame === page.mainFrame()) void this.disableFocusEmulation();
-      });
-      this.windowId = (await session.send("Browser.getWindowForTarget")).windowId;
+      if (this.bridgeSource !== undefined) {
+        await page.send("Page.addScriptToEvaluateOnNewDocument", {
+          source: bridgeScript(this.bridgeSource),
+        });
+      }
+      this.windowId = Number(
+        (await this.host.browserCommand("Browser.getWindowForTarget", { targetId: page.targetId }))
+          .windowId,
+      );
       await this.applyPlacement();
-      if (this.visible && this.options.focusable !== false) await page.bringToFront();
+      if (this.visible && this.options.focusable !== false) await page.send("Page.bringToFront");
     } catch (error) {
       if (this.destroyed) return;
       console.error(`Window ${this.id} could not be made: ${message(error)}`);
-      await this.page?.close().catch(() => {});
+      await this.page?.send("Page.close").catch(() => {});
       this.markClosed();
       throw error;
     }
-  }
-
-  // Playwright makes every page believe it has focus; real focus and blur events need it off.
-  private async disableFocusEmulation(): Promise<void> {
-    await this.session
-      ?.send("Emulation.setFocusEmulationEnabled", { enabled: false })
-      .catch(() => {});
   }
 
   private async setWindowBounds(
@@ -195,13 +187,25 @@ export class ChromiumWindow implements RuntimeWindow {
       windowState?: "normal" | "minimized" | "maximized" | "fullscreen";
     },
   ): Promise<void> {
-    if (this.session === undefined || this.windowId === undefined) return;
-    await this.session.send("Browser.setWindowBounds", { windowId: this.windowId, bounds });
+    if (this.windowId === undefined) return;
+    await this.host.browserCommand("Browser.setWindowBounds", { windowId: this.windowId, bounds });
   }
 
-  private async currentWindowBounds() {
-    if (this.session === undefined) return undefined;
-    return (await this.session.send("Browser.getWindowForTarget")).bounds;
+  private async currentWindowBounds(): Promise<
+    | {
+        left?: number;
+        top?: number;
+        width?: number;
+        height?: number;
+        windowState?: string;
+      }
+    | undefined
+  > {
+    if (this.windowId === undefined) return undefined;
+    const answer = await this.host.browserCommand("Browser.getWindowBounds", {
+      windowId: this.windowId,
+    });
+    return answer.bounds as { windowState?: string };
   }
 
   /** Normal bounds first (a full-screen or minimised window cannot be moved), then the state. */
@@ -254,9 +258,33 @@ export class ChromiumWindow implements RuntimeWindow {
     return this.bridgeSource !== undefined;
   }
 
-  /** The page, once made. */
-  pageOrUndefined(): Page | undefined {
+  /** The page's DevTools session, once made. */
+  pageSession(): PageSession | undefined {
     return this.page;
+  }
+
+  /** The browser's id of the window's page (a DevTools target id), once made. */
+  targetId(): string | undefined {
+    return this.page?.targetId;
+  }
+
+  /** The address the top frame shows now, without its fragment ("" before the page exists). */
+  currentUrl(): string {
+    return this.page?.url() ?? "";
+  }
+
+  /** Runs `expression` in the top frame of the page; resolves with its awaited JSON value. */
+  async evaluate(expression: string): Promise<unknown> {
+    await this.ready;
+    return (this.page as PageSession).evaluate(expression);
+  }
+
+  /** A PNG picture of the page as it is drawn now. */
+  async capturePage(): Promise<Buffer> {
+    await this.ready;
+    const page = this.page as PageSession;
+    const shot = await page.send("Page.captureScreenshot", { format: "png" });
+    return Buffer.from(String(shot.data), "base64");
   }
 
   /** Whether `address` (a frame's current address) is on the place this window last loaded. */
@@ -273,11 +301,11 @@ export class ChromiumWindow implements RuntimeWindow {
     if (this.destroyed) throw new Error(`Window ${this.id} is closed; cannot load ${url}`);
     const address = checkAddress(url).href;
     await this.ready;
-    const page = this.page as Page;
+    const page = this.page as PageSession;
     this.ownPlace = placeOf(address);
     this.loading++;
     try {
-      await page.goto(address, { waitUntil: "load", timeout: LOAD_TIMEOUT_MS });
+      await page.navigate(address);
     } catch (error) {
       throw new Error(`Window ${this.id} could not load ${address}: ${message(error)}`);
     } finally {
@@ -306,12 +334,10 @@ export class ChromiumWindow implements RuntimeWindow {
 
   private afterLoad(): void {
     this.loadedOnce = true;
-    const page = this.page as Page;
+    const page = this.page as PageSession;
     if (this.title !== "") {
       page
-        .evaluate((t) => {
-          if (document.title === "") document.title = t;
-        }, this.title)
+        .evaluate(`if (document.title === "") document.title = ${JSON.stringify(this.title)};`)
         .catch(() => {});
     }
     const queued = this.pending;
@@ -334,18 +360,16 @@ export class ChromiumWindow implements RuntimeWindow {
   }
 
   private deliver(channel: string, args: unknown[]): void {
-    const page = this.page as Page;
+    const page = this.page as PageSession;
     const place = this.ownPlace;
     this.delivery = this.delivery.then(async () => {
       if (this.destroyed) return;
       try {
-        const delivered = await page.evaluate(
-          ([key, where, name, values]) => {
-            const hook = (globalThis as Record<symbol, unknown>)[Symbol.for(key)];
-            return typeof hook === "function" ? hook(where, name, values) === true : false;
-          },
-          [DELIVER_KEY, place ?? "", channel, args] as const,
-        );
+        const call = [place ?? "", channel, encodeValues(args)].map((v) => JSON.stringify(v));
+        const delivered = await page.evaluate(`(() => {
+          const hook = globalThis[Symbol.for(${JSON.stringify(DELIVER_KEY)})];
+          return typeof hook === "function" ? hook(${call.join(", ")}) === true : false;
+        })()`);
         if (!delivered) {
           console.warn(
             `Event "${channel}" not delivered: window ${this.id} does not show its own bridged page`,
@@ -372,8 +396,9 @@ export class ChromiumWindow implements RuntimeWindow {
   close(): void {
     if (this.destroyed) return;
     this.closeRequested = true;
+    // Page.close runs the page's beforeunload handler: its dialog is the person's to answer.
     this.ready.then(
-      () => this.page?.close().catch(() => {}),
+      () => this.page?.send("Page.close").catch(() => {}),
       () => {},
     );
   }
@@ -385,7 +410,7 @@ export class ChromiumWindow implements RuntimeWindow {
   focus(): void {
     if (this.destroyed || this.options.focusable === false) return;
     this.ready.then(
-      () => this.page?.bringToFront().catch(() => {}),
+      () => this.page?.send("Page.bringToFront").catch(() => {}),
       () => {},
     );
   }
@@ -410,7 +435,7 @@ export class ChromiumWindow implements RuntimeWindow {
     this.visible = true;
     this.place("be shown", async () => {
       await this.setWindowBounds({ windowState: this.fullScreen ? "fullscreen" : "normal" });
-      if (this.options.focusable !== false) await this.page?.bringToFront();
+      if (this.options.focusable !== false) await this.page?.send("Page.bringToFront");
     });
   }
 
@@ -453,11 +478,7 @@ export class ChromiumWindow implements RuntimeWindow {
     this.title = title;
     if (this.destroyed) return;
     this.ready
-      .then(() =>
-        this.page?.evaluate((t) => {
-          document.title = t;
-        }, title),
-      )
+      .then(() => this.page?.evaluate(`document.title = ${JSON.stringify(title)};`))
       .catch(() => {});
   }
 

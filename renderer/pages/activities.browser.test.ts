@@ -23,14 +23,10 @@ async function go(route: string, selector: string): Promise<void> {
   await page.waitForSelector(selector);
 }
 
-/** Answers the next confirmation dialog and gives back its question. */
-function answerNextDialog(accept: boolean): Promise<string> {
-  return new Promise((resolve) => {
-    page.once("dialog", (dialog) => {
-      resolve(dialog.message());
-      void (accept ? dialog.accept() : dialog.dismiss());
-    });
-  });
+/** Answers the next confirmation dialog in the window the runtime shows, and gives back its question. */
+async function answerNextDialog(accept: boolean): Promise<string> {
+  const shown = await shell.driver.answerDialog(accept ? "OK" : "Cancel");
+  return shown.message;
 }
 
 /** Clicks the picture of an entry, wherever the carousel has it at the moment. */
@@ -59,15 +55,16 @@ describe("focus training", () => {
     );
 
     // Declined: the page stays.
-    const declined = answerNextDialog(false);
-    await clickCard("Breathe for 5 minutes.");
-    expect(await declined).toBe(OPEN_ACTIVITY_QUESTION);
+    // The click returns only once the dialog it opened is answered.
+    const declining = clickCard("Breathe for 5 minutes.");
+    expect(await answerNextDialog(false)).toBe(OPEN_ACTIVITY_QUESTION);
+    await declining;
     expect(await shell.route()).toBe("/focus");
 
     // The meal opens the nap page, which Cancel leaves back to Focus Training.
-    const accepted = answerNextDialog(true);
-    await clickCard("Go make a delicious and quick meal for yourself");
-    await accepted;
+    const accepting = clickCard("Go make a delicious and quick meal for yourself");
+    expect(await answerNextDialog(true)).toBe(OPEN_ACTIVITY_QUESTION);
+    await accepting;
     await page.waitForSelector(".nap-page");
     expect(await shell.route()).toBe("/nap");
     expect(await page.textContent(".nap-page__title")).toBe("Take a short nap for 15 minutes");
@@ -85,9 +82,9 @@ describe("focus training", () => {
     const windows = () => shell.runtime.getAllWindows().length;
     const before = windows();
     for (let i = 1; i <= 2; i += 1) {
-      const asked = answerNextDialog(true);
-      await clickCard("Play a focus based game");
-      await asked;
+      const choosing = clickCard("Play a focus based game");
+      expect(await answerNextDialog(true)).toBe(OPEN_ACTIVITY_QUESTION);
+      await choosing;
       await expect.poll(windows).toBe(before + i);
     }
     expect(await shell.route()).toBe("/focus");

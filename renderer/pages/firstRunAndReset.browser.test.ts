@@ -126,7 +126,7 @@ describe("first run and reset", () => {
   });
 
   it("resets everything stored, quits, and starts again as on a first run", async () => {
-    const { page, runtime } = await restart();
+    const { page, runtime, driver } = await restart();
     await api(page, "setConfig", "isTourViewed", true);
     await api(page, "setConfig", "isShowCalibration", true);
     const calib = join(userData, "calib");
@@ -188,15 +188,13 @@ describe("first run and reset", () => {
       location.hash = "#/setting";
     });
     await page.waitForSelector(".setting-page");
-    const questions: string[] = [];
-    page.on("dialog", (dialog) => {
-      questions.push(dialog.message());
-      void dialog.accept();
-    });
     const quit = new Promise<void>((resolve) => runtime.on("will-quit", () => resolve()));
-    await page.click("button:has-text('Reset')");
+    // The click returns only once the dialog it opened is answered (and here the shell quits).
+    const clicked = page.click("button:has-text('Reset')").catch(() => {});
+    const asked = await driver.answerDialog("OK");
     await quit;
-    expect(questions).toEqual([RESET_QUESTION]);
+    await clicked;
+    expect(asked.message).toBe(RESET_QUESTION);
     expect(existsSync(calib)).toBe(false);
     expect(existsSync(join(userData, "BlockableApps.json"))).toBe(false);
 

@@ -115,11 +115,7 @@ async function calibrate(page: Page, slotWord: string): Promise<void> {
     (w) => w !== undefined,
     "the calibration window",
   )) as ChromiumWindow;
-  const calibrationPage = await poll(
-    () => win.pageOrUndefined(),
-    (p) => p !== undefined,
-    "its page",
-  );
+  const calibrationPage = await dash.driver.page(win);
   await poll(
     () =>
       calibrationPage
@@ -171,7 +167,8 @@ describe("screen calibration in the shell", () => {
       const labels = await Promise.all(
         indicators.map((w) =>
           poll(
-            () => (w as ChromiumWindow).pageOrUndefined()?.locator("#monitor-id").textContent(),
+            async () =>
+              (await dash.driver.page(w as ChromiumWindow)).locator("#monitor-id").textContent(),
             (t) => t === "444" || t === "7",
             "indicator label",
           ),

@@ -8,6 +8,7 @@
 //     shell = await startDashboardShell({ settings: { isFirst: false } });
 //     expect(await shell.route()).toBe("/");
 //     await shell.page.click("...");            // the main window's Playwright page
+//     await shell.driver.answerDialog("OK");     // a dialog, answered in the runtime's dialog window
 //   });
 //
 // `startDashboardShell` completes once the dashboard has finished its start (or failed it: see
@@ -25,6 +26,7 @@ import { BlockedAppWatcher } from "../../main/blockedApps/index";
 import type { AnalysisServer, AnalysisServerFactory } from "../../main/engineStart";
 import { resolveShellPaths } from "../../main/paths";
 import { type ChromiumRuntime, type ChromiumWindow, createRuntime } from "../../main/runtime/index";
+import { TestDriver } from "../../main/runtime/testDriver";
 import { openSettingsStore } from "../../main/settingsStore";
 import { Shell } from "../../main/shell";
 import type { DisplayRecord } from "../../shared/records";
@@ -55,6 +57,8 @@ export interface DashboardShell {
   runtime: ChromiumRuntime;
   /** The main window's page. */
   page: Page;
+  /** Playwright on the shell's windows, and the person's answers to dialogs. */
+  driver: TestDriver;
   userData: string;
   /** What the page wrote to its console once the shell had loaded it, as text. */
   consoleLines: string[];
@@ -123,10 +127,13 @@ export async function startDashboardShell(
     displays: options.displays ?? [display(area.width, area.height)],
     exitOnQuit: false,
     autoStart: false,
+    debuggingPort: true,
   });
+  let driver: TestDriver | undefined;
   const shellLines: string[] = [];
   const consoleLines: string[] = [];
   const close = async () => {
+    await driver?.close();
     await within(runtime.close(), 30_000, "closing Chromium");
     if (ownFolder) rmSync(userData, { recursive: true, force: true });
   };
@@ -150,8 +157,8 @@ export async function startDashboardShell(
     }
     await within(runtime.start(), 60_000, "starting Chromium");
     await within(shell.ready, 60_000, "loading the dashboard's first route");
-    const page = (shell.mainWindow.browserWindow as ChromiumWindow).pageOrUndefined();
-    if (!page) throw new Error("the main window has no page");
+    driver = await TestDriver.attach(runtime);
+    const page = await driver.page(shell.mainWindow.browserWindow as ChromiumWindow);
     page.on("console", (message) => consoleLines.push(message.text()));
     const state = async () =>
       ((await page.getAttribute("#dashboard", "data-state")) ?? "starting") as StartPhase;
@@ -162,6 +169,7 @@ export async function startDashboardShell(
       shell,
       runtime,
       page,
+      driver,
       userData,
       consoleLines,
       shellLines,

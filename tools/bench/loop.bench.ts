@@ -11,7 +11,6 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
-import type { Page } from "playwright-core";
 import { defaultDataFolder, defaultEngineConfig } from "../../engine/node/dataFolder";
 import { ServerApplication } from "../../engine/server/serverApplication";
 import { loadRealFace } from "../../fixtures/realFace";
@@ -83,11 +82,34 @@ async function startEngine(): Promise<{ url: string; close(): void }> {
   return { url: `http://localhost:${port}/savrel`, close: () => void app.close() };
 }
 
-async function openPage(runtime: ChromiumRuntime, url: string): Promise<Page> {
+/** A window's page, driven over the runtime's own connection (no test driver in the path of the posts). */
+interface BenchPage {
+  evaluate<A, R>(fn: (arg: A) => R | Promise<R>, arg?: A): Promise<R>;
+  waitForFunction<A>(
+    fn: (arg: A) => boolean,
+    arg: A,
+    options: { timeout: number; polling: number },
+  ): Promise<void>;
+  waitForTimeout(ms: number): Promise<void>;
+  close(): Promise<void>;
+}
+
+async function openPage(runtime: ChromiumRuntime, url: string): Promise<BenchPage> {
   const win = runtime.createWindow({ width: 1280, height: 800 });
   await win.loadURL(url);
-  const page = win.pageOrUndefined();
-  if (page === undefined) throw new Error(`loop bench: no page for ${url}`);
+  const page: BenchPage = {
+    evaluate: async (fn, arg) =>
+      (await win.evaluate(`(${fn.toString()})(${JSON.stringify(arg ?? null)})`)) as never,
+    waitForFunction: async (fn, arg, options) => {
+      const end = Date.now() + options.timeout;
+      while (!(await page.evaluate(fn, arg))) {
+        if (Date.now() > end) throw new Error("loop bench: the page did not get there in time");
+        await page.waitForTimeout(options.polling);
+      }
+    },
+    waitForTimeout: (ms) => new Promise((r) => setTimeout(r, ms)),
+    close: async () => win.close(),
+  };
   return page;
 }
 
@@ -97,7 +119,7 @@ interface Run {
   longTasks: number[];
 }
 
-async function measure(page: Page, url: string): Promise<Run> {
+async function measure(page: BenchPage, url: string): Promise<Run> {
   const started = await page.evaluate(
     (u) => (window as unknown as { loopBench: LoopBenchHandle }).loopBench.start(u),
     url,

@@ -1,7 +1,7 @@
 // Starts the application headed and saves a PNG of the main window once the dashboard has loaded.
 // Run on a desktop or under Xvfb:
 //   xvfb-run -a -s "-screen 0 1920x1080x24" npx tsx tools/screenshot/main.ts [out.png]
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { ServerApplication } from "../../engine/server/serverApplication";
@@ -22,13 +22,14 @@ try {
   });
   await runtime.start();
   await shell.ready;
-  const page = (shell.mainWindow.browserWindow as ChromiumWindow).pageOrUndefined();
-  if (!page) throw new Error("the main window has no page");
-  await page.evaluate(() => document.fonts.ready);
+  const win = shell.mainWindow.browserWindow as ChromiumWindow;
+  await win.evaluate("document.fonts.ready.then(() => true)");
   mkdirSync(dirname(out), { recursive: true });
-  await page.screenshot({ path: out });
-  const bounds = shell.mainWindow.browserWindow?.getBounds();
-  console.log(`main window ${bounds?.width} x ${bounds?.height} at ${page.url()}, saved to ${out}`);
+  writeFileSync(out, await win.capturePage());
+  const bounds = win.getBounds();
+  console.log(
+    `main window ${bounds.width} x ${bounds.height} at ${win.currentUrl()}, saved to ${out}`,
+  );
 } finally {
   await runtime.close();
   rmSync(userData, { recursive: true, force: true });

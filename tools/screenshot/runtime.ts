@@ -61,15 +61,17 @@ try {
   await indicator.loadFile(join(folder.pages, "monitor", "index.html"), {
     query: { display: "444" },
   });
-  await main
-    .pageOrUndefined()
-    ?.waitForFunction(() => document.getElementById("displays")?.textContent !== "");
+  await main.evaluate(`new Promise((resolve) => {
+    const check = () =>
+      document.getElementById("displays")?.textContent !== "" ? resolve(true) : setTimeout(check, 50);
+    check();
+  })`);
   for (const [name, win] of [
     ["main", main],
     ["indicator", indicator],
   ] as const) {
     const file = join(out, `${name}.png`);
-    await win.pageOrUndefined()?.screenshot({ path: file });
+    writeFileSync(file, await win.capturePage());
     console.log(`${name} window ${JSON.stringify(win.getBounds())}: ${file}`);
   }
 } finally {
