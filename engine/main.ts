@@ -20,6 +20,11 @@ const port = parsePort(process.argv.slice(2));
 const { attentionArgs, serverConfig } = defaultEngineConfig(defaultDataFolder());
 const app = new ServerApplication(attentionArgs, serverConfig);
 if (port !== undefined) app.port = port;
-await app.startServer((route, listening) => {
-  console.log(`server started at ${route}:${listening}`);
-});
+try {
+  await app.startServer((route, listening) => {
+    console.log(`server started at ${route}:${listening}`);
+  });
+} catch (error) {
+  console.error(error instanceof Error ? error.message : String(error));
+  process.exit(1);
+}

@@ -97,8 +97,8 @@ export class Shell {
       createServer: options.createServer,
       report: (endpoint) => this.sendToPage("serverStarted", endpoint),
     });
-    // The calibration page may post to the engine from its own origin (its port can still move).
-    this.engine.allowOrigins(calibrationPageOrigins(this.calibrationPort));
+    // The calibration page's origins are allowed only once its server holds the port: before
+    // that, another account could serve a page under them.
     this.mainWindow = new ManagedWindow(
       { runtime, dev: this.build.dev },
       {

@@ -1,8 +1,7 @@
 // The engine's front: one POST route on the loopback interface that answers init requests at once
 // and runs the three agents on each step, one step at a time.
 
-import http from "node:http";
-import net from "node:net";
+import type http from "node:http";
 import { performance } from "node:perf_hooks";
 import { AttentionAgent, FACE_LANDMARK_COUNT } from "../attentionAgent";
 import { onCvReady } from "../cv";
@@ -10,6 +9,15 @@ import { AlertsAgent } from "../detectors/alerts";
 import { YawningTalkingAgent } from "../detectors/yawningTalking";
 import type { DataReader } from "../io";
 import { nodeDataReader } from "../node/fileReader";
+import {
+  createLoopbackHttpServer,
+  isPortFreeOn,
+  LOOPBACK_TIMEOUTS,
+  LOOPBACK_V4,
+  listenAll,
+  loopbackHosts,
+  searchPort,
+} from "../node/loopbackServer";
 import { nodeModelRuntime } from "../node/onnxRuntime";
 import type { AnalysisReply, AttentionArgs, Landmark, MonitorSize, ServerConfig } from "../types";
 import { BodyBudget } from "./bodyBudget";
@@ -20,11 +28,10 @@ import { guardStandardStreams, safeLog } from "./safeLog";
 import { BodyError, type DecodedRequest } from "./stepBody";
 import { errorBody, INIT_REPLY, NO_FACE_REPLY, serializeJson, serializeReply } from "./wire";
 
-/** The interface the engine listens on and probes: the capture client reaches it there. */
-export const LOOPBACK_HOST = "127.0.0.1";
+/** The engine's first loopback address (it also holds [::1] where the system has it). */
+export const LOOPBACK_HOST = LOOPBACK_V4;
 export { APP_ORIGIN, calibrationPageOrigins } from "./origins";
 
-const LARGEST_PORT = 65535;
 const SCREEN_CHECK_PERIOD_MS = 1000;
 
 /**
@@ -39,8 +46,8 @@ export const BODY_CAPACITY_BYTES = 128 * 1024 * 1024;
 export const MAX_WAITING_BODIES = 8;
 
 /** Time a client has for its headers, and for its whole request. */
-export const HEADERS_TIMEOUT_MS = 10_000;
-export const REQUEST_TIMEOUT_MS = 30_000;
+export const HEADERS_TIMEOUT_MS = LOOPBACK_TIMEOUTS.headers;
+export const REQUEST_TIMEOUT_MS = LOOPBACK_TIMEOUTS.request;
 
 type Log = (...parts: unknown[]) => void;
 type ModelRuntime = ConstructorParameters<typeof AttentionAgent>[2];
@@ -119,7 +126,11 @@ export class ServerApplication {
   readonly yawning_talking_agent: YawningTalkingAgent;
   readonly alerts_agent: AlertsAgent;
   isServerRunning = false;
+  /** The listener on 127.0.0.1; `endpoints` adds the one on [::1] where the system has it. */
   readonly endpoint: http.Server;
+  private endpoints: http.Server[] = [];
+  private hosts: Promise<string[]> | undefined;
+  private readonly httpTimeouts: ServerDependencies["timeouts"];
   agentStage: AgentStage = "waiting for CV";
   /** Settles once the agent has its models (true) or cannot get them (false). */
   readonly agentReady: Promise<boolean>;
@@ -172,7 +183,14 @@ export class ServerApplication {
       settle = resolve;
     });
     (deps.onCvReady ?? onCvReady)(() => settle(this.makeAgent()));
+    this.httpTimeouts = deps.timeouts;
     this.endpoint = this.createHttpApp(deps.timeouts);
+  }
+
+  /** The loopback addresses listened on, found once. */
+  private loopbackHosts(): Promise<string[]> {
+    this.hosts ??= loopbackHosts();
+    return this.hosts;
   }
 
   /** Replaces the origins whose pages may post; the dashboard's always stays among them. */
@@ -209,46 +227,38 @@ export class ServerApplication {
     );
   }
 
-  /** Whether a listener can be opened on the port (on the interface the engine listens on). */
-  isPortFree(port: number): Promise<boolean> {
-    return new Promise((resolve) => {
-      const probe = net.createServer();
-      probe.once("error", () => resolve(false));
-      probe.listen({ port, host: LOOPBACK_HOST, exclusive: true }, () => {
-        probe.close(() => resolve(true));
-      });
-    });
+  /** Whether a listener can be opened on the port, on every loopback address the engine holds. */
+  async isPortFree(port: number): Promise<boolean> {
+    return isPortFreeOn(port, await this.loopbackHosts());
   }
 
   /**
-   * Finds a free port from `port` upward and listens there; `onStarted` is called once the
-   * listener is open. Runs once: a call during a search or after the start does nothing. Fails
-   * when no port up to 65535 is free.
+   * Finds a port from `port` upward free on every loopback address and listens there;
+   * `onStarted` is called once the listeners are open. Runs once: a call during a search or after
+   * the start does nothing. Fails, saying so, when no port up to 65535 is free.
    */
   async startServer(onStarted?: (route: string, port: number) => void): Promise<void> {
     if (this.starting || this.isServerRunning) return;
     this.starting = true;
-    const first = this.port;
     try {
-      for (;;) {
-        if (this.port > LARGEST_PORT) {
-          throw new Error(`ServerApplication: no free port from ${first} to ${LARGEST_PORT}`);
-        }
-        if (!(await this.isPortFree(this.port))) {
-          this.log(`port ${this.port} is not free`);
-          this.port += 1;
-          continue;
-        }
-        try {
-          await this.setHttpListener(this.route, this.port, onStarted);
-          return;
-        } catch (error) {
-          // taken between the probe and the listen
-          if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE") throw error;
-          this.log(`port ${this.port} is not free`);
-          this.port += 1;
-        }
-      }
+      const hosts = await this.loopbackHosts();
+      this.port = await searchPort({
+        first: this.port,
+        serverName: "The analysis engine",
+        hosts,
+        isFree: (port) => this.isPortFree(port),
+        tryListen: async (port) => {
+          try {
+            await this.setHttpListener(this.route, port, onStarted);
+            return true;
+          } catch (error) {
+            // taken between the probe and the listen
+            if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE") throw error;
+            return false;
+          }
+        },
+        log: (line) => this.log(line),
+      });
     } catch (error) {
       this.starting = false;
       throw error;
@@ -259,44 +269,35 @@ export class ServerApplication {
    * The HTTP application: the origin check, cross-origin headers for our own origins with
    * preflight, bounded body reading, the POST route table.
    */
-  createHttpApp(timeouts = DEFAULT_TIMEOUTS): http.Server {
-    const options: http.ServerOptions = {
-      headersTimeout: timeouts.headers,
-      requestTimeout: timeouts.request,
-      connectionsCheckingInterval: timeouts.checkEvery,
-    };
-    return http.createServer(options, (req, res) => {
+  createHttpApp(timeouts = LOOPBACK_TIMEOUTS): http.Server {
+    return createLoopbackHttpServer((req, res) => {
       this.handleHttp(req, res).catch((error: unknown) => {
         this.log("request failed:", messageOf(error));
         if (!res.headersSent) sendJson(res, 500, errorBody("internal error"));
         else res.destroy();
       });
-    });
+    }, timeouts);
   }
 
-  /** Registers the POST route and opens the listener on the loopback interface. */
-  setHttpListener(
+  /** Registers the POST route and opens the listeners on every loopback address. */
+  async setHttpListener(
     route: string,
     port: number,
     onStarted?: (route: string, port: number) => void,
   ): Promise<void> {
     this.postRoutes.set(route, (request, answer) => this.onRequestCallback(request, answer));
-    return new Promise((resolve, reject) => {
-      const onError = (error: Error) => {
-        this.endpoint.off("listening", onListening);
-        reject(error);
-      };
-      const onListening = () => {
-        this.endpoint.off("error", onError);
-        this.isServerRunning = true;
-        this.log(`Savrel Server App Listening On ${route}:${port}`);
-        onStarted?.(route, port);
-        resolve();
-      };
-      this.endpoint.once("error", onError);
-      this.endpoint.once("listening", onListening);
-      this.endpoint.listen(port, LOOPBACK_HOST);
-    });
+    const hosts = await this.loopbackHosts();
+    if (this.endpoints.length !== hosts.length) {
+      this.endpoints = [
+        this.endpoint,
+        ...hosts.slice(1).map(() => this.createHttpApp(this.httpTimeouts)),
+      ];
+    }
+    await listenAll(this.endpoints, port, hosts);
+    this.port = port;
+    this.isServerRunning = true;
+    this.log(`Savrel Server App Listening On ${route}:${port}`);
+    onStarted?.(route, port);
   }
 
   /** Handles one POST on the route: init at once, every other request after the steps before it. */
@@ -412,14 +413,18 @@ export class ServerApplication {
   /** Closes the listener (tests and the standalone entry's shutdown). */
   close(): Promise<void> {
     for (const update of this.pendingScreens.splice(0)) this.timers.clearInterval(update.timer);
-    return new Promise((resolve) => {
-      if (!this.endpoint.listening) {
-        resolve();
-        return;
-      }
-      this.endpoint.close(() => resolve());
-      this.endpoint.closeAllConnections();
-    });
+    const open = [this.endpoint, ...this.endpoints].filter(
+      (server, k, all) => server.listening && all.indexOf(server) === k,
+    );
+    return Promise.all(
+      open.map(
+        (server) =>
+          new Promise<void>((resolve) => {
+            server.close(() => resolve());
+            server.closeAllConnections();
+          }),
+      ),
+    ).then(() => {});
   }
 
   private async handleHttp(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
@@ -512,12 +517,6 @@ export class ServerApplication {
     }
   }
 }
-
-const DEFAULT_TIMEOUTS = {
-  headers: HEADERS_TIMEOUT_MS,
-  request: REQUEST_TIMEOUT_MS,
-  checkEvery: 1000,
-};
 
 /** Answers without reading the body, and closes the connection once the answer is out. */
 function refuseUnread(
