@@ -72,6 +72,7 @@ export class Shell {
   /** Started by the first `openCalibraion`; listens for the rest of the process. */
   readonly calibrationServer: CalibrationPageServer;
   readonly calibrationWindows: CalibrationWindows;
+  readonly calibrationFiles: CalibrationFiles;
   settings: SettingsStore | null = null;
   watcher: BlockedAppWatcherLike | null = null;
   private readonly options: ShellOptions;
@@ -126,9 +127,10 @@ export class Shell {
       port: this.calibrationPort,
       log: this.log,
     });
+    this.calibrationFiles = new CalibrationFiles(this.calibDir);
     this.calibrationWindows = new CalibrationWindows({
       runtime,
-      files: new CalibrationFiles(this.calibDir),
+      files: this.calibrationFiles,
       bridge: this.paths.calibrationBridge,
       pageUrl: async (id) => {
         const port = await this.calibrationServer.start();
@@ -175,6 +177,10 @@ export class Shell {
 
   private async setUp(): Promise<void> {
     const { runtime } = this;
+    const stale = this.calibrationFiles.removeTemporaries();
+    if (stale.length > 0) {
+      this.log(`Removed what interrupted calibration writes left: ${stale.join(", ")}`);
+    }
     const watcher = this.options.createWatcher({
       userDataDir: this.userDataDir,
       defaultListText: this.defaultBlockListText,
