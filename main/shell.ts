@@ -3,6 +3,7 @@
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { calibrationPageOrigins } from "../engine/server/origins";
+import type { OwnProcesses } from "./blockedApps/ownProcesses";
 import type { EventPayload, ListEventChannel } from "./bridge/contract";
 import { type BuildConfig, readBuildConfig } from "./buildConfig";
 import { CalibrationFiles } from "./calibration/files";
@@ -25,7 +26,7 @@ export interface BlockedAppWatcherOptions {
   userDataDir: string;
   defaultListText: string;
   notify: (name: string) => void;
-  ownProcessIds: () => number[];
+  ownProcesses: () => OwnProcesses;
 }
 
 export interface BlockedAppWatcherLike extends BlockListService {
@@ -185,7 +186,11 @@ export class Shell {
       userDataDir: this.userDataDir,
       defaultListText: this.defaultBlockListText,
       notify: (name) => this.sendToPage("processKilled", name),
-      ownProcessIds: () => [process.pid, ...runtime.ownProcessIds()],
+      ownProcesses: () => ({
+        pids: [process.pid, ...runtime.ownProcessIds()],
+        // The runtime keeps its browser's profile there; every process naming it is the browser's.
+        profileFolder: join(this.userDataDir, "browser-profile"),
+      }),
     });
     this.watcher = watcher;
     try {

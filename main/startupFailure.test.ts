@@ -31,6 +31,7 @@ const quietWatcher = (): BlockedAppWatcherLike => ({
   loadBlockList: () => {},
   getBlockableApps: () => [],
   setBlockableApps: () => {},
+  unblockableApps: async () => [],
   startBlockedAppWatcher: () => {},
   stop: () => {},
 });

@@ -3,10 +3,10 @@
 // the dashboard's typed handle are all derived from it, so a channel added or renamed here shows
 // everywhere or fails to compile. Page code imports this file: it must stay free of Node.
 import type { ServerEndpoint } from "../../engine/types";
-import type { BlockableApp } from "../blockedApps/blockList";
+import type { BlockableApp, UnblockableApp } from "../blockedApps/blockList";
 import type { DisplayRecord } from "../runtime/types";
 
-export type { BlockableApp, DisplayRecord, ServerEndpoint };
+export type { BlockableApp, DisplayRecord, ServerEndpoint, UnblockableApp };
 
 export interface DisplayList {
   list: DisplayRecord[];
@@ -72,6 +72,10 @@ export interface ChannelTypes {
   setConfig: Send<[key: string, value: unknown]>;
   getBlockableApps: Request<[], BlockableApp[]>;
   setBlockableApps: Send<[processes: BlockableApp[]]>;
+  /** The entries whose names match processes that are never ended, with why. */
+  getUnblockableApps: Request<[], UnblockableApp[]>;
+  /** What `clearConfig` could not delete now (empty when it can delete everything). */
+  checkClearConfig: Request<[], string[]>;
   sendCalibrationData: Send<[data: string]>;
   sendCalibrationEvalData: Send<[data: string]>;
   doneCalibraion: Send<[]>;
@@ -166,6 +170,16 @@ export const CHANNELS = {
     kind: "send",
     registration: "setup",
     method: { name: "setBlockableApps", bridges: "all" },
+  },
+  getUnblockableApps: {
+    kind: "request",
+    registration: "setup",
+    method: { name: "getUnblockableApps", bridges: "all" },
+  },
+  checkClearConfig: {
+    kind: "request",
+    registration: "setup",
+    method: { name: "checkClearConfig", bridges: "all" },
   },
   sendCalibrationData: {
     kind: "send",

@@ -54,6 +54,7 @@ async function startShell() {
       loadBlockList: () => {},
       getBlockableApps: () => [],
       setBlockableApps: () => {},
+      unblockableApps: async () => [],
       startBlockedAppWatcher: () => {},
       stop: () => {},
     }),

@@ -74,6 +74,10 @@ export function createAppStore(shell: ShellApi): AppStore {
         state.blockableApps = [...state.blockableApps];
         shell.setBlockableApps(plainList(state.blockableApps));
       },
+      /** The list as the shell really stored it (after a write it could not make). */
+      replaceBlockableApps(state, list: BlockableApp[]) {
+        state.blockableApps = list;
+      },
     },
     getters: {
       latestAlert: (state) => state.latestAlert,
