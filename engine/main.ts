@@ -3,6 +3,7 @@
 // (from a drawn port when --port is not given).
 
 import { defaultDataFolder, defaultEngineConfig } from "./node/dataFolder";
+import { releaseOpenCvProcessHooks } from "./node/processHooks";
 import { ServerApplication } from "./server/serverApplication";
 
 function parsePort(argv: readonly string[]): number | undefined {
@@ -16,6 +17,8 @@ function parsePort(argv: readonly string[]): number | undefined {
   return port;
 }
 
+// opencv.js would print its whole source for any uncaught error: the process decides.
+releaseOpenCvProcessHooks();
 const port = parsePort(process.argv.slice(2));
 const { attentionArgs, serverConfig } = defaultEngineConfig(defaultDataFolder());
 const app = new ServerApplication(attentionArgs, serverConfig);

@@ -44,6 +44,13 @@ const LANDMARK_MAX = 2;
 /** Bytes of bodies being read at once, and how many more bodies may wait for room. */
 export const BODY_CAPACITY_BYTES = 128 * 1024 * 1024;
 export const MAX_WAITING_BODIES = 8;
+/**
+ * While bodies wait for room, one being read slower than this on average (bytes a second since
+ * it was admitted) gives up its place: a client on the loopback interface sends far faster.
+ */
+export const MIN_BODY_RATE = 1024 * 1024;
+/** How long a refused client may go on sending, read and dropped, before its connection closes. */
+const LINGER_MS = 2000;
 
 /** Time a client has for its headers, and for its whole request. */
 export const HEADERS_TIMEOUT_MS = LOOPBACK_TIMEOUTS.headers;
@@ -150,6 +157,10 @@ export class ServerApplication {
   private readonly log: Log;
   private readonly now: () => number;
   private readonly timers: Required<Pick<ServerDependencies, "setInterval" | "clearInterval">>;
+  /** Admitted bodies still being read, checked for slowness while others wait. */
+  private readonly readingBodies = new Set<ReadingBody>();
+  private slowCheck: unknown;
+  private readonly slowCheckEvery: number;
 
   constructor(
     private readonly attentionArgs: AttentionArgs,
@@ -184,6 +195,7 @@ export class ServerApplication {
     });
     (deps.onCvReady ?? onCvReady)(() => settle(this.makeAgent()));
     this.httpTimeouts = deps.timeouts;
+    this.slowCheckEvery = (deps.timeouts ?? LOOPBACK_TIMEOUTS).checkEvery;
     this.endpoint = this.createHttpApp(deps.timeouts);
   }
 
@@ -413,6 +425,7 @@ export class ServerApplication {
   /** Closes the listener (tests and the standalone entry's shutdown). */
   close(): Promise<void> {
     for (const update of this.pendingScreens.splice(0)) this.timers.clearInterval(update.timer);
+    this.stopSlowCheck();
     const open = [this.endpoint, ...this.endpoints].filter(
       (server, k, all) => server.listening && all.indexOf(server) === k,
     );
@@ -474,11 +487,58 @@ export class ServerApplication {
       return;
     }
     req.once("close", reservation.cancel);
+    if (this.bodies.queued > 0) this.startSlowCheck();
     const release = await reservation.admitted;
+    const body: ReadingBody = {
+      req,
+      res,
+      release,
+      since: this.now(),
+      bytesAtStart: req.socket?.bytesRead ?? 0,
+      evicted: false,
+    };
+    this.readingBodies.add(body);
     try {
-      await this.readAndHandle(req, res, handler);
+      await this.readAndHandle(req, res, handler, body);
     } finally {
+      this.readingBodies.delete(body);
       release();
+    }
+  }
+
+  private startSlowCheck(): void {
+    if (this.slowCheck !== undefined) return;
+    this.slowCheck = this.timers.setInterval(() => this.dropSlowBodies(), this.slowCheckEvery);
+  }
+
+  private stopSlowCheck(): void {
+    if (this.slowCheck === undefined) return;
+    this.timers.clearInterval(this.slowCheck);
+    this.slowCheck = undefined;
+  }
+
+  /**
+   * While bodies wait for room, those being read slower than MIN_BODY_RATE since at least one
+   * check ago give up their place with 408: clients trickling large bodies cannot hold the budget.
+   */
+  private dropSlowBodies(): void {
+    if (this.bodies.queued === 0) {
+      this.stopSlowCheck();
+      return;
+    }
+    const now = this.now();
+    for (const body of [...this.readingBodies]) {
+      const elapsed = now - body.since;
+      if (elapsed < this.slowCheckEvery) continue;
+      const received = (body.req.socket?.bytesRead ?? 0) - body.bytesAtStart;
+      if ((received * 1000) / elapsed >= MIN_BODY_RATE) continue;
+      this.readingBodies.delete(body);
+      body.evicted = true;
+      this.log("request dropped: its body came too slowly while others waited");
+      if (!body.res.headersSent) {
+        refuseUnread(body.req, body.res, 408, "request body too slow");
+      }
+      body.release();
     }
   }
 
@@ -486,6 +546,7 @@ export class ServerApplication {
     req: http.IncomingMessage,
     res: http.ServerResponse,
     handler: RouteHandler,
+    reading: ReadingBody,
   ): Promise<void> {
     if (req.destroyed) return;
     // Its own frame buffer: a body that arrives during a step never touches that step's frame.
@@ -495,10 +556,10 @@ export class ServerApplication {
       try {
         body = await readStepBody(req, scanner, BODY_LIMIT_BYTES);
       } catch (error) {
+        if (reading.evicted) return; // answered already
         if (error instanceof BodyTooLargeError) {
           this.log("request refused:", error.message);
-          res.setHeader("Connection", "close");
-          sendJson(res, 413, errorBody(error.message));
+          refuseUnread(req, res, 413, error.message);
           return;
         }
         if (error instanceof BodyError) {
@@ -508,6 +569,8 @@ export class ServerApplication {
         }
         throw error;
       }
+      this.readingBodies.delete(reading);
+      if (reading.evicted) return;
       await handler(
         { body, image: scanner.image },
         { send: (status, json) => sendJson(res, status, json) },
@@ -518,15 +581,39 @@ export class ServerApplication {
   }
 }
 
-/** Answers without reading the body, and closes the connection once the answer is out. */
+/** An admitted body being read, with what it reserved. */
+interface ReadingBody {
+  req: http.IncomingMessage;
+  res: http.ServerResponse;
+  release: () => void;
+  /** When it was admitted (the server's monotonic clock) and the connection's bytes then. */
+  since: number;
+  bytesAtStart: number;
+  /** Dropped for slowness: answered already, its step never runs. */
+  evicted: boolean;
+}
+
+/**
+ * Answers without using the body and closes the connection once the answer is out. What the
+ * client still sends is read and dropped for a while first: a socket closed with unread bytes is
+ * answered by the system with a reset, which the client may see before the answer.
+ */
 function refuseUnread(
   req: http.IncomingMessage,
   res: http.ServerResponse,
   status: number,
   message: string,
 ): void {
+  const socket = req.socket;
+  // Node ends a "Connection: close" answer's socket with destroySoon: end, then destroy at once.
+  socket.destroySoon = () => {
+    socket.end();
+    const timer = setTimeout(() => socket.destroy(), LINGER_MS);
+    timer.unref();
+    socket.once("close", () => clearTimeout(timer));
+  };
   res.setHeader("Connection", "close");
-  res.once("finish", () => req.destroy());
+  req.resume();
   sendJson(res, status, errorBody(message));
 }
 
