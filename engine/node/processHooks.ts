@@ -14,10 +14,15 @@ function isEmscriptenHook(event: string, listener: Listener): boolean {
 /** Removes the handlers opencv.js installed; gives how many. */
 export function releaseOpenCvProcessHooks(): number {
   let removed = 0;
-  for (const event of ["uncaughtException", "unhandledRejection"] as const) {
-    for (const listener of process.listeners(event) as Listener[]) {
+  const events: Array<"uncaughtException" | "unhandledRejection"> = [
+    "uncaughtException",
+    "unhandledRejection",
+  ];
+  for (const event of events) {
+    const emitter = process as unknown as NodeJS.EventEmitter;
+    for (const listener of emitter.listeners(event) as Listener[]) {
       if (isEmscriptenHook(event, listener)) {
-        process.off(event, listener);
+        emitter.off(event, listener);
         removed++;
       }
     }
