@@ -171,10 +171,11 @@ describe("start-up", () => {
     await shell.ready;
     watcherOptions()?.notify("Zoom.exe");
     expect(main().sent).toEqual([{ channel: "processKilled", args: [["Zoom.exe"]] }]);
-    expect(watcherOptions()?.ownProcesses()).toEqual({
-      pids: expect.arrayContaining([process.pid]),
-      profileFolder: expect.stringMatching(/browser-profile$/),
-    });
+    const own = watcherOptions()?.ownProcesses();
+    expect(own?.pids).toContain(process.pid);
+    // the browser's crash handlers, reparented to process 1, name this folder: so they are known
+    expect(process.env.BREAKPAD_DUMP_LOCATION).toBe(join(own?.profileFolder ?? "", "Crashpad"));
+    expect(own?.profileFolder).toBe(join(shell.userDataDir, "browser-profile"));
   });
 });
 

@@ -62,6 +62,8 @@ export class Shell {
   readonly build: BuildConfig;
   readonly paths: ShellPaths;
   readonly userDataDir: string;
+  /** The runtime keeps its browser's profile there; every process naming it is the browser's. */
+  readonly browserProfile: string;
   readonly calibDir: string;
   readonly defaultBlockListText: string;
   readonly calibrationPort: number;
@@ -90,6 +92,11 @@ export class Shell {
     for (const name of RUNTIME_SWITCHES) runtime.appendSwitch(name);
 
     this.userDataDir = runtime.getPath("userData");
+    this.browserProfile = join(this.userDataDir, "browser-profile");
+    // Chromium on Linux keeps its crash handlers' database in the user's own Chromium folder,
+    // whatever the profile; the handlers are reparented to process 1. Named inside our profile,
+    // the folder on their command line tells the watcher they are ours (the browser inherits it).
+    process.env.BREAKPAD_DUMP_LOCATION = join(this.browserProfile, "Crashpad");
     this.calibDir = join(this.userDataDir, "calib");
     this.defaultBlockListText = this.readDefaultBlockList();
     this.calibrationPort = Math.floor(3000 * (options.random ?? Math.random)()) + 3000;
@@ -188,8 +195,7 @@ export class Shell {
       notify: (name) => this.sendToPage("processKilled", name),
       ownProcesses: () => ({
         pids: [process.pid, ...runtime.ownProcessIds()],
-        // The runtime keeps its browser's profile there; every process naming it is the browser's.
-        profileFolder: join(this.userDataDir, "browser-profile"),
+        profileFolder: this.browserProfile,
       }),
     });
     this.watcher = watcher;

@@ -223,7 +223,7 @@ describe("block list page", () => {
       expect(wrapper?.find("[data-unblockable='chrome']").exists()).toBe(true),
     );
     expect(wrapper?.find("[data-unblockable='chrome']").text()).toBe(
-      '"chrome" also matches Kelvane\'s own browser, which Kelvane never ends; other processes of that name are ended.',
+      '"chrome" also names Kelvane\'s own browser: those processes are never ended, only other ones of that name.',
     );
     // and nothing is said while the stored list matches what the page shows
     await wrapper?.find("[data-app='slack']").trigger("click");

@@ -28,5 +28,5 @@ export function sameBlockList(a: readonly BlockableApp[], b: readonly BlockableA
 /** Why an entry cannot end every process it names: shown under the block list. */
 export function unblockableText(entry: { process_name: string; reasons: readonly string[] }) {
   const which = entry.reasons.join(" and ");
-  return `"${entry.process_name}" also matches ${which}, which Kelvane never ends; other processes of that name are ended.`;
+  return `"${entry.process_name}" also names ${which}: those processes are never ended, only other ones of that name.`;
 }
