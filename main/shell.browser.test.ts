@@ -155,6 +155,8 @@ describe("main window", () => {
         "closeIndicatorWindows",
         "setBlockableApps",
         "getBlockableApps",
+        "getUnblockableApps",
+        "checkClearConfig",
         "onForbidenProcessKilled",
         "onServerStarted",
       ].sort(),

@@ -221,7 +221,7 @@ describe("HeadPoseEstimator", () => {
       return entries;
     };
     const before = matrix(vector);
-    matrix(rvec).forEach((x, i) => expect(x).toBeCloseTo(before[i], 9));
+    for (const [i, x] of matrix(rvec).entries()) expect(x).toBeCloseTo(before[i], 9);
   });
 
   it("falls back to the starting pose when no solve has been good yet", () => {

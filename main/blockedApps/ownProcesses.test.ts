@@ -55,11 +55,12 @@ async function orphan(command: string): Promise<number> {
   const sh = spawn("/bin/sh", ["-c", `${command} >/dev/null 2>&1 & echo $!`], {
     stdio: ["ignore", "pipe", "ignore"],
   });
+  const exited = new Promise((resolve) => sh.once("exit", resolve));
   const pid = await new Promise<number>((resolve) =>
     sh.stdout.once("data", (chunk: Buffer) => resolve(Number.parseInt(String(chunk), 10))),
   );
   procs.track(pid);
-  await new Promise((resolve) => sh.once("exit", resolve));
+  await exited;
   return pid;
 }
 
