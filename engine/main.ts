@@ -3,6 +3,7 @@
 // (from a drawn port when --port is not given).
 
 import { defaultDataFolder, defaultEngineConfig } from "./node/dataFolder";
+import { releaseOpenCvProcessHooks } from "./node/processHooks";
 import { ServerApplication } from "./server/serverApplication";
 
 function parsePort(argv: readonly string[]): number | undefined {
@@ -16,10 +17,17 @@ function parsePort(argv: readonly string[]): number | undefined {
   return port;
 }
 
+// opencv.js would print its whole source for any uncaught error: the process decides.
+releaseOpenCvProcessHooks();
 const port = parsePort(process.argv.slice(2));
 const { attentionArgs, serverConfig } = defaultEngineConfig(defaultDataFolder());
 const app = new ServerApplication(attentionArgs, serverConfig);
 if (port !== undefined) app.port = port;
-await app.startServer((route, listening) => {
-  console.log(`server started at ${route}:${listening}`);
-});
+try {
+  await app.startServer((route, listening) => {
+    console.log(`server started at ${route}:${listening}`);
+  });
+} catch (error) {
+  console.error(error instanceof Error ? error.message : String(error));
+  process.exit(1);
+}

@@ -1,8 +1,7 @@
 // Shell-side handlers of the pages' message channels. A payload of the wrong shape is written to
 // the console and ignored; a failing handler is logged and never reaches the page or the shell.
-import { rmSync } from "node:fs";
 import { join } from "node:path";
-import { type BlockableApp, isBlockList } from "../shared/blockList";
+import { type BlockableApp, isBlockList, type UnblockableApp } from "../shared/blockList";
 import {
   CHANNELS,
   type ChannelHandler,
@@ -15,10 +14,13 @@ import {
 import type { EngineHost } from "./engineStart";
 import type { Channels, DisplayRecord, Runtime } from "./runtime/types";
 import type { SettingsStore } from "./settingsStore";
+import { CannotClearError, clearStored, uncleared } from "./storedConfig";
 
 export interface BlockListService {
   getBlockableApps(): BlockableApp[];
   setBlockableApps(list: unknown): void;
+  /** The entries whose names match processes that are never ended, with why. */
+  unblockableApps(): Promise<UnblockableApp[]>;
 }
 
 export interface ChannelContext {
@@ -94,6 +96,12 @@ export function registerChannels(context: ChannelContext): void {
   const ignore = (channel: SetupChannel, why: string, payload: unknown[]) =>
     log(`${channel}: payload ignored (${why}):`, ...payload);
 
+  const configPaths = () => [
+    context.calibDir,
+    join(context.userDataDir, "BlockableApps.json"),
+    settings.path,
+  ];
+
   const handlers: ChannelHandlers<SetupChannel> = {
     kill: () => runtime.quit(),
     closeIndicatorWindows: () => context.closeIndicatorWindows(),
@@ -119,10 +127,15 @@ export function registerChannels(context: ChannelContext): void {
       }
       context.openMonitorDetection(list);
     },
+    // All or nothing: a half-done clear would leave, say, old calibrations on a first run.
+    checkClearConfig: () => uncleared(configPaths()),
     clearConfig: () => {
-      settings.clear();
-      rmSync(context.calibDir, { recursive: true, force: true });
-      rmSync(join(context.userDataDir, "BlockableApps.json"), { force: true });
+      try {
+        clearStored(configPaths(), () => settings.clear(), log);
+      } catch (error) {
+        if (!(error instanceof CannotClearError)) throw error;
+        log(`clearConfig: nothing was deleted: ${error.message}`);
+      }
     },
     openActivity: (...args) => {
       const type = args[0];
@@ -147,6 +160,7 @@ export function registerChannels(context: ChannelContext): void {
       settings.set(key, value);
     },
     getBlockableApps: () => blockList.getBlockableApps(),
+    getUnblockableApps: () => blockList.unblockableApps(),
     setBlockableApps: (...args) => {
       if (!isBlockList(args[0])) {
         ignore("setBlockableApps", "expected a list of blockable apps", args);

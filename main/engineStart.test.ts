@@ -1,8 +1,9 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, sep } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { AttentionArgs, MonitorSize, ServerConfig, ServerEndpoint } from "../engine/types";
+import { CalibrationFiles } from "./calibration/files";
 import { type AnalysisServer, EngineHost, engineDataFolder, listPoseFiles } from "./engineStart";
 
 let dir: string;
@@ -19,6 +20,7 @@ function calibFiles(files: Record<string, string>): void {
   for (const [name, text] of Object.entries(files)) writeFileSync(join(calib, name), text);
 }
 
+const POSE = '{"best_pose":[0.01,-0.02,0.003,0.1,0.02,-0.01]}';
 const info = (width: number, height: number) =>
   JSON.stringify({ id: 5, bounds: { x: 0, y: 0 }, size: { width, height } });
 
@@ -37,8 +39,8 @@ describe("pose file listing", () => {
 
   it("lists the calibrated displays with the sizes of their descriptions", () => {
     calibFiles({
-      "9.json": "{}",
-      "5.json": "{}",
+      "9.json": POSE,
+      "5.json": POSE,
       "5-info.json": info(1280, 1024),
       "5-eval.json": "{}",
     });
@@ -56,8 +58,70 @@ describe("pose file listing", () => {
     ["without a size", JSON.stringify({ id: 3 })],
     ["with a size of text", JSON.stringify({ size: { width: "1", height: "2" } })],
   ])("gives 1920 by 1080 for a description %s", (_name, text) => {
-    calibFiles({ "3.json": "{}", "3-info.json": text });
+    calibFiles({ "3.json": POSE, "3-info.json": text });
     expect(listPoseFiles(prefix, calib).monitorSizes).toEqual([{ width: 1920, height: 1080 }]);
+  });
+});
+
+describe("pose files that cannot be used", () => {
+  it("takes only names <id>.json: strays and temporary files of cut writes never match", () => {
+    calibFiles({
+      "5.json": POSE,
+      "5.json.4242.1700000000000.tmp": POSE,
+      "5.json.4242.1700000000001.tmp": "",
+      "5.json.bak": POSE,
+      "copy of 5.json": POSE,
+      "5.jsonl": POSE,
+      "x.json": POSE,
+      "5-info.json": info(1280, 1024),
+      "5-eval.json": POSE,
+      "7-other.json": POSE,
+    });
+    expect(listPoseFiles(prefix, calib, () => {}).posesFilePaths).toEqual([join(calib, "5.json")]);
+  });
+
+  it.each([
+    ["empty", ""],
+    ["not JSON", "{"],
+    ["without best_pose", "{}"],
+    ["with seven numbers", '{"best_pose":[1,2,3,4,5,6,7]}'],
+    ["with a null", '{"best_pose":[0,0,null,0,0,0]}'],
+    ["over the size bound", `{"best_pose":[0,0,0,0,0,0],"pad":"${"x".repeat(1024 * 1024)}"}`],
+  ])("moves a pose file %s aside with a log line, and the others still apply", (_name, text) => {
+    calibFiles({ "5.json": POSE, "6.json": text, "7.json": POSE });
+    const lines: string[] = [];
+    const listing = listPoseFiles(prefix, calib, (line) => lines.push(line));
+    expect(listing.posesFilePaths).toEqual([join(calib, "5.json"), join(calib, "7.json")]);
+    expect(listing.monitorSizes).toHaveLength(2);
+    const names = readdirSync(calib);
+    expect(names).not.toContain("6.json");
+    const aside = names.filter((n) => n.startsWith("6.json.unreadable-"));
+    expect(aside).toHaveLength(1);
+    expect(readFileSync(join(calib, aside[0]), "utf8")).toBe(text);
+    expect(lines).toEqual([expect.stringMatching(/^The pose file 6\.json cannot be used/)]);
+    // set aside once: the next listing says nothing more
+    listPoseFiles(prefix, calib, (line) => lines.push(line));
+    expect(lines).toHaveLength(1);
+  });
+
+  it("falls back to the default pose when the only pose file is unusable", () => {
+    calibFiles({ "5.json": "" });
+    expect(listPoseFiles(prefix, calib, () => {}).posesFilePaths).toEqual([`${prefix}poses.json`]);
+  });
+
+  it("removes the temporary files of cut writes, and nothing else", () => {
+    calibFiles({
+      "5.json": POSE,
+      "5.json.4242.1700000000000.tmp": "",
+      "5-info.json.4242.1700000000000.tmp": "{",
+      "notes.tmp": "kept",
+    });
+    const files = new CalibrationFiles(calib);
+    expect(files.removeTemporaries().sort()).toEqual([
+      "5-info.json.4242.1700000000000.tmp",
+      "5.json.4242.1700000000000.tmp",
+    ]);
+    expect(readdirSync(calib).sort()).toEqual(["5.json", "notes.tmp"]);
   });
 });
 
@@ -172,7 +236,7 @@ describe("EngineHost", () => {
     engine.updateScreens();
     expect(lines).toEqual(["server not running"]);
     engine.startServer();
-    calibFiles({ "5.json": "{}", "5-info.json": info(1280, 1024) });
+    calibFiles({ "5.json": POSE, "5-info.json": info(1280, 1024) });
     lines.length = 0;
     engine.updateScreens();
     expect(servers[0]?.screens).toEqual([

@@ -1,10 +1,11 @@
 // Configures and hosts the analysis engine: the data folder, the screen calibrations found in the
 // calibration folder, the engine's two configuration records and the one server of the process.
-import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, renameSync, statSync } from "node:fs";
 import { join, sep } from "node:path";
 import { buildEngineConfig, DEFAULT_MONITOR_SIZE } from "../engine/config";
 import type { AttentionArgs, MonitorSize, ServerConfig, ServerEndpoint } from "../engine/types";
 import { DEFAULT_POSES_FILE } from "../shared/dataFiles";
+import { POSE_FILE_NAME, POSE_TEXT_LIMIT_BYTES, poseTextProblem } from "./calibration/files";
 
 /**
  * The engine data folder, with a trailing separator. The shipped and the development layout both
@@ -39,17 +40,55 @@ function monitorSizeOf(infoFile: string): MonitorSize {
   return { ...DEFAULT_MONITOR_SIZE };
 }
 
+/** Why the pose file cannot be used by the engine, or null when it can. */
+function poseFileProblem(path: string): string | null {
+  try {
+    const size = statSync(path).size;
+    if (size > POSE_TEXT_LIMIT_BYTES) {
+      return `${size} bytes, more than the ${POSE_TEXT_LIMIT_BYTES} a pose file may have`;
+    }
+    return poseTextProblem(readFileSync(path, "utf8"));
+  } catch (error) {
+    return (error as Error).message;
+  }
+}
+
+/**
+ * Moves an unusable pose file aside under a name no listing takes, so that the other displays'
+ * calibrations still apply and the file is kept for a look.
+ */
+function setAside(calibDir: string, name: string, problem: string, log: (line: string) => void) {
+  const aside = join(calibDir, `${name}.unreadable-${Date.now()}`);
+  try {
+    renameSync(join(calibDir, name), aside);
+    log(`The pose file ${name} cannot be used (${problem}); it was moved aside as ${aside}.`);
+  } catch (error) {
+    log(
+      `The pose file ${name} cannot be used (${problem}) and could not be moved aside: ${(error as Error).message}`,
+    );
+  }
+}
+
 /**
  * The calibrated displays' pose files (sorted by name, which fixes the order of the screens in every
- * reply) and their sizes; the data folder's "poses.json" while no display is calibrated.
+ * reply) and their sizes; the data folder's "poses.json" while no display is calibrated. Only
+ * names `<id>.json` are pose files; one the engine could not read is moved aside and left out.
  */
-export function listPoseFiles(prefixPath: string, calibDir: string): PoseListing {
+export function listPoseFiles(
+  prefixPath: string,
+  calibDir: string,
+  log: (line: string) => void = console.error,
+): PoseListing {
   let names: string[] = [];
   if (existsSync(calibDir)) {
     names = readdirSync(calibDir)
-      .filter(
-        (name) => name.includes(".json") && !name.includes("-eval") && !name.includes("-info"),
-      )
+      .filter((name) => POSE_FILE_NAME.test(name))
+      .filter((name) => {
+        const problem = poseFileProblem(join(calibDir, name));
+        if (problem === null) return true;
+        setAside(calibDir, name, problem, log);
+        return false;
+      })
       .sort();
   }
   if (names.length === 0) {
@@ -61,7 +100,7 @@ export function listPoseFiles(prefixPath: string, calibDir: string): PoseListing
   return {
     posesFilePaths: names.map((name) => join(calibDir, name)),
     monitorSizes: names.map((name) =>
-      monitorSizeOf(join(calibDir, `${name.slice(0, name.indexOf("."))}-info.json`)),
+      monitorSizeOf(join(calibDir, `${name.slice(0, -".json".length)}-info.json`)),
     ),
   };
 }
@@ -110,7 +149,7 @@ export class EngineHost {
   }
 
   private listing(): PoseListing {
-    return listPoseFiles(this.options.prefixPath, this.options.calibDir);
+    return listPoseFiles(this.options.prefixPath, this.options.calibDir, this.log);
   }
 
   startServer(): void {

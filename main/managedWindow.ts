@@ -49,7 +49,12 @@ export class ManagedWindow {
       runtime
         .whenReady()
         .then(() => this._create())
-        .catch((error: unknown) => console.error("The window could not be made:", error));
+        .catch((error: unknown) =>
+          console.error(
+            "The window could not be made:",
+            error instanceof Error ? error.message : error,
+          ),
+        );
     }
     if (this.allowRecreate) runtime.on("activate", () => this._recreate());
   }

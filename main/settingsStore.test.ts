@@ -83,4 +83,15 @@ describe("settings store", () => {
     expect(lines).toHaveLength(1);
     expect(openSettingsStore(dir).get("isFirst")).toBe(false);
   });
+
+  it("removes the temporary files a write cut short left, and only those", () => {
+    // what the settings library leaves when the process is killed during a write
+    const stale = ["settings.json.tmp-1767225600a1b2c3", "settings.json.tmp-17672256000f0f0f"];
+    for (const name of stale) writeFileSync(join(dir, name), '{"isFirst":');
+    writeFileSync(join(dir, "settings.json.tmp-notes"), "kept");
+    const store = openSettingsStore(dir);
+    for (let k = 0; k < 20; k++) store.set("isTourViewed", k % 2 === 0);
+    store.clear();
+    expect(readdirSync(dir).sort()).toEqual(["settings.json", "settings.json.tmp-notes"]);
+  });
 });

@@ -1,5 +1,5 @@
 // Persistent settings in the user-data folder, with a typed schema and defaults.
-import { existsSync, renameSync } from "node:fs";
+import { existsSync, readdirSync, renameSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import Conf from "conf";
 
@@ -23,6 +23,29 @@ export interface SettingsStore {
 
 type Log = (...parts: unknown[]) => void;
 
+/** The temporary files the settings library writes beside the file: `settings.json.tmp-<16>`. */
+const TEMPORARY = new RegExp(`^${SETTINGS_FILE_NAME}\\.json\\.tmp-[0-9a-f]{16}$`);
+
+/**
+ * Removes the library's temporary files: a write it could not finish (a full disk, a kill) leaves
+ * one, and it removes its own only later, or never when the process ends first.
+ */
+export function removeSettingsTemporaries(folder: string, log: Log = console.error): void {
+  let names: string[];
+  try {
+    names = readdirSync(folder);
+  } catch {
+    return;
+  }
+  for (const name of names.filter((n) => TEMPORARY.test(n))) {
+    try {
+      rmSync(join(folder, name), { force: true });
+    } catch (error) {
+      log(`The settings' temporary file ${name} could not be removed:`, error);
+    }
+  }
+}
+
 function open(cwd: string): Conf<Record<string, unknown>> {
   return new Conf<Record<string, unknown>>({
     cwd,
@@ -41,6 +64,7 @@ function open(cwd: string): Conf<Record<string, unknown>> {
  * starts again from its defaults.
  */
 export function openSettingsStore(userDataDir: string, log: Log = console.error): SettingsStore {
+  removeSettingsTemporaries(userDataDir, log);
   let conf: Conf<Record<string, unknown>>;
   try {
     conf = open(userDataDir);
@@ -55,10 +79,19 @@ export function openSettingsStore(userDataDir: string, log: Log = console.error)
     );
     conf = open(userDataDir);
   }
+  // A write that fails leaves nothing behind either.
+  const writing = (write: () => void) => {
+    try {
+      write();
+    } catch (error) {
+      removeSettingsTemporaries(userDataDir, log);
+      throw error;
+    }
+  };
   return {
     path: conf.path,
     get: (key) => conf.get(key),
-    set: (key, value) => conf.set(key, value),
-    clear: () => conf.clear(),
+    set: (key, value) => writing(() => conf.set(key, value)),
+    clear: () => writing(() => conf.clear()),
   };
 }

@@ -158,6 +158,8 @@ describe("main window", () => {
         "closeIndicatorWindows",
         "setBlockableApps",
         "getBlockableApps",
+        "getUnblockableApps",
+        "checkClearConfig",
         "onForbidenProcessKilled",
         "onServerStarted",
       ].sort(),

@@ -66,6 +66,7 @@ function startShell(
         setBlockableApps: (list) => {
           blockList = list as BlockableApp[];
         },
+        unblockableApps: async () => [],
         startBlockedAppWatcher: () => steps.push("startBlockedAppWatcher"),
         stop: () => {},
       };
@@ -112,6 +113,8 @@ describe("start-up", () => {
       "setConfig",
       "getBlockableApps",
       "setBlockableApps",
+      "getUnblockableApps",
+      "checkClearConfig",
       "startBlockedAppWatcher",
     ]);
     expect(main().loaded).toEqual(["http://kelvane.localhost/index.html#/"]);
@@ -168,7 +171,11 @@ describe("start-up", () => {
     await shell.ready;
     watcherOptions()?.notify("Zoom.exe");
     expect(main().sent).toEqual([{ channel: "processKilled", args: [["Zoom.exe"]] }]);
-    expect(watcherOptions()?.ownProcessIds()).toContain(process.pid);
+    const own = watcherOptions()?.ownProcesses();
+    expect(own?.pids).toContain(process.pid);
+    // the browser's crash handlers, reparented to process 1, name this folder: so they are known
+    expect(process.env.BREAKPAD_DUMP_LOCATION).toBe(join(own?.profileFolder ?? "", "Crashpad"));
+    expect(own?.profileFolder).toBe(join(shell.userDataDir, "browser-profile"));
   });
 });
 

@@ -4,6 +4,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { calibrationPageOrigins } from "../engine/server/origins";
 import type { EventPayload, ListEventChannel } from "../shared/contract";
+import type { OwnProcesses } from "./blockedApps/ownProcesses";
 import { type BuildConfig, readBuildConfig } from "./buildConfig";
 import { CalibrationFiles } from "./calibration/files";
 import { CalibrationPageServer } from "./calibration/pageServer";
@@ -25,7 +26,7 @@ export interface BlockedAppWatcherOptions {
   userDataDir: string;
   defaultListText: string;
   notify: (name: string) => void;
-  ownProcessIds: () => number[];
+  ownProcesses: () => OwnProcesses;
 }
 
 export interface BlockedAppWatcherLike extends BlockListService {
@@ -61,6 +62,8 @@ export class Shell {
   readonly build: BuildConfig;
   readonly paths: ShellPaths;
   readonly userDataDir: string;
+  /** The runtime keeps its browser's profile there; every process naming it is the browser's. */
+  readonly browserProfile: string;
   readonly calibDir: string;
   readonly defaultBlockListText: string;
   readonly calibrationPort: number;
@@ -72,6 +75,7 @@ export class Shell {
   /** Started by the first `openCalibraion`; listens for the rest of the process. */
   readonly calibrationServer: CalibrationPageServer;
   readonly calibrationWindows: CalibrationWindows;
+  readonly calibrationFiles: CalibrationFiles;
   settings: SettingsStore | null = null;
   watcher: BlockedAppWatcherLike | null = null;
   private readonly options: ShellOptions;
@@ -88,6 +92,11 @@ export class Shell {
     for (const name of RUNTIME_SWITCHES) runtime.appendSwitch(name);
 
     this.userDataDir = runtime.getPath("userData");
+    this.browserProfile = join(this.userDataDir, "browser-profile");
+    // Chromium on Linux keeps its crash handlers' database in the user's own Chromium folder,
+    // whatever the profile; the handlers are reparented to process 1. Named inside our profile,
+    // the folder on their command line tells the watcher they are ours (the browser inherits it).
+    process.env.BREAKPAD_DUMP_LOCATION = join(this.browserProfile, "Crashpad");
     this.calibDir = join(this.userDataDir, "calib");
     this.defaultBlockListText = this.readDefaultBlockList();
     this.calibrationPort = Math.floor(3000 * (options.random ?? Math.random)()) + 3000;
@@ -97,8 +106,8 @@ export class Shell {
       createServer: options.createServer,
       report: (endpoint) => this.sendToPage("serverStarted", endpoint),
     });
-    // The calibration page may post to the engine from its own origin (its port can still move).
-    this.engine.allowOrigins(calibrationPageOrigins(this.calibrationPort));
+    // The calibration page's origins are allowed only once its server holds the port: before
+    // that, another account could serve a page under them.
     this.mainWindow = new ManagedWindow(
       { runtime, dev: this.build.dev },
       {
@@ -126,9 +135,10 @@ export class Shell {
       port: this.calibrationPort,
       log: this.log,
     });
+    this.calibrationFiles = new CalibrationFiles(this.calibDir);
     this.calibrationWindows = new CalibrationWindows({
       runtime,
-      files: new CalibrationFiles(this.calibDir),
+      files: this.calibrationFiles,
       bridge: this.paths.calibrationBridge,
       pageUrl: async (id) => {
         const port = await this.calibrationServer.start();
@@ -175,11 +185,18 @@ export class Shell {
 
   private async setUp(): Promise<void> {
     const { runtime } = this;
+    const stale = this.calibrationFiles.removeTemporaries();
+    if (stale.length > 0) {
+      this.log(`Removed what interrupted calibration writes left: ${stale.join(", ")}`);
+    }
     const watcher = this.options.createWatcher({
       userDataDir: this.userDataDir,
       defaultListText: this.defaultBlockListText,
       notify: (name) => this.sendToPage("processKilled", name),
-      ownProcessIds: () => [process.pid, ...runtime.ownProcessIds()],
+      ownProcesses: () => ({
+        pids: [process.pid, ...runtime.ownProcessIds()],
+        profileFolder: this.browserProfile,
+      }),
     });
     this.watcher = watcher;
     try {

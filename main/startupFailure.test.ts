@@ -1,7 +1,9 @@
 // A start-up that cannot complete, and one that meets a folder where its settings file should be.
+import { spawnSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { AnalysisServer } from "./engineStart";
 import type { ShellPaths } from "./paths";
@@ -31,6 +33,7 @@ const quietWatcher = (): BlockedAppWatcherLike => ({
   loadBlockList: () => {},
   getBlockableApps: () => [],
   setBlockableApps: () => {},
+  unblockableApps: async () => [],
   startBlockedAppWatcher: () => {},
   stop: () => {},
 });
@@ -81,5 +84,27 @@ describe("start-up", () => {
     expect(runtime.quitCalls).toBe(0);
     failure?.close();
     expect(runtime.quitCalls).toBeGreaterThanOrEqual(1);
+  });
+});
+
+describe("a start-up that fails before any window", () => {
+  it("says why in one line on the terminal, never with a library's source, and exits", () => {
+    const root = fileURLToPath(new URL("..", import.meta.url));
+    // The browser cannot start, so no window can say it: the terminal must.
+    const run = spawnSync(process.execPath, ["--import", "tsx", "main/index.ts"], {
+      cwd: root,
+      env: {
+        ...process.env,
+        KELVANE_CHROMIUM: join(dir, "no-such-browser"),
+        KELVANE_USER_DATA: join(dir, "data"),
+      },
+      encoding: "utf8",
+      maxBuffer: 64 * 1024 * 1024,
+    });
+    expect(run.status).toBe(1);
+    expect(run.stderr.length).toBeLessThan(4096);
+    expect(run.stderr).not.toContain("var Module");
+    const lines = run.stderr.trim().split("\n");
+    expect(lines.at(-1)).toMatch(/^Kelvane could not start: .*Chromium not found/);
   });
 });

@@ -13,6 +13,13 @@ function reasonOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** The terminal's line for a failure: what stopped and why, on one line of bounded length. */
+export function failureLine(what: string, error: unknown): string {
+  const reason = reasonOf(error).replace(/\s+/g, " ").trim();
+  const short = reason.length > 400 ? `${reason.slice(0, 400)}…` : reason;
+  return `${what}: ${short || "no reason given"}`;
+}
+
 /** The failure window's page: the reason, and a button that closes the window. */
 export function startupFailurePage(reason: string): string {
   return `<!doctype html>

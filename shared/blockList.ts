@@ -6,6 +6,15 @@ export interface BlockableApp {
   isBlocked: boolean;
 }
 
+/**
+ * A block list entry whose name also matches processes the watcher never ends (the application's
+ * own, its browser's, its display server, its session's shell), with why those are spared.
+ */
+export interface UnblockableApp {
+  process_name: string;
+  reasons: string[];
+}
+
 export const BLOCK_LIST_FILE = "BlockableApps.json";
 
 export function isBlockList(value: unknown): value is BlockableApp[] {

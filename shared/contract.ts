@@ -2,10 +2,10 @@
 // reply. The set-up registration order, the `ShellApi` bridges, the shell's handler signatures and
 // the dashboard's typed handle are all derived from it, so a channel added or renamed here shows
 // everywhere or fails to compile. Page code imports this file: it must stay free of Node.
-import type { BlockableApp } from "./blockList";
+import type { BlockableApp, UnblockableApp } from "./blockList";
 import type { DisplayRecord, ServerEndpoint } from "./records";
 
-export type { BlockableApp, DisplayRecord, ServerEndpoint };
+export type { BlockableApp, DisplayRecord, ServerEndpoint, UnblockableApp };
 
 export interface DisplayList {
   list: DisplayRecord[];
@@ -72,6 +72,10 @@ export interface ChannelTypes {
   setConfig: Send<[key: string, value: unknown]>;
   getBlockableApps: Request<[], BlockableApp[]>;
   setBlockableApps: Send<[processes: BlockableApp[]]>;
+  /** The entries whose names match processes that are never ended, with why. */
+  getUnblockableApps: Request<[], UnblockableApp[]>;
+  /** What `clearConfig` could not delete now (empty when it can delete everything). */
+  checkClearConfig: Request<[], string[]>;
   sendCalibrationData: Send<[data: string]>;
   sendCalibrationEvalData: Send<[data: string]>;
   // Spelt so on purpose: the channel is known by this name at both ends; do not correct it.
@@ -168,6 +172,16 @@ export const CHANNELS = {
     kind: "send",
     registration: "setup",
     method: { name: "setBlockableApps", bridges: "all" },
+  },
+  getUnblockableApps: {
+    kind: "request",
+    registration: "setup",
+    method: { name: "getUnblockableApps", bridges: "all" },
+  },
+  checkClearConfig: {
+    kind: "request",
+    registration: "setup",
+    method: { name: "checkClearConfig", bridges: "all" },
   },
   sendCalibrationData: {
     kind: "send",

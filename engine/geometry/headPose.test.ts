@@ -1,4 +1,5 @@
 import "../testSupport/openCv";
+import { readFileSync } from "node:fs";
 import { beforeAll, describe, expect, it } from "vitest";
 import { cv, cvReady } from "../cv";
 import { nodeDataReader } from "../node/fileReader";
@@ -10,6 +11,8 @@ import {
   HeadPoseEstimator,
   headAnglesFromRvec,
   isPlausiblePose,
+  MAX_FIT_ERROR,
+  nearestToStart,
   rem180,
 } from "./headPose";
 import { DATA, landmarksAt, memoryReader } from "./testSupport";
@@ -164,6 +167,61 @@ describe("HeadPoseEstimator", () => {
     expect(after.yaw).toBeCloseTo(expected.yaw, 3);
     reference.delete();
     est.delete();
+  });
+
+  // Faces of the evaluation set, each with the strange set a tracker can hand over for a frame.
+  const evalFace = (name: string) =>
+    JSON.parse(
+      readFileSync(new URL(`../../fixtures/eval/${name}.landmarks.json`, import.meta.url), "utf8"),
+    ) as Landmark[];
+  const mirrored = (face: Landmark[]) => face.map((p) => ({ ...p, x: 1 - p.x }));
+  const flipped = (face: Landmark[]) => face.map((p) => ({ ...p, y: 1 - p.y }));
+  it.each<[string, string, (face: Landmark[]) => Landmark[]]>([
+    ["astronaut-image-left-0.15", "mirrored", mirrored],
+    ["hopper-image-right-0.25", "mirrored", mirrored],
+    ["hopper-image-right-0.25", "upside down", flipped],
+    ["hopper-up-0.20", "mirrored", mirrored],
+    ["hopper-up-0.20", "upside down", flipped],
+    ["astronaut-down-0.16", "upside down", flipped],
+  ])("after one %s set %s, the next real frame gets a fresh solve's angles", (name, _kind, odd) => {
+    const face = evalFace(name);
+    const fresh = new HeadPoseEstimator(DATA.canonical, SIZE, nodeDataReader);
+    const expected = fresh.estimate(face);
+    const est = new HeadPoseEstimator(DATA.canonical, SIZE, nodeDataReader);
+    est.estimate(face);
+    est.estimate(odd(face));
+    for (let k = 0; k < 3; k++) {
+      const after = est.estimate(face);
+      expect(after.roll).toBeCloseTo(expected.roll, 1);
+      expect(after.pitch).toBeCloseTo(expected.pitch, 1);
+      expect(after.yaw).toBeCloseTo(expected.yaw, 1);
+    }
+    expect(est.fitError()).toBeLessThan(MAX_FIT_ERROR);
+    fresh.delete();
+    est.delete();
+  });
+
+  it.each<[string, number[]]>([
+    ["below half a turn", [-3.02, -0.08, 0.02]],
+    ["past half a turn, read the other way round", [3.1, 0.08, -0.02]],
+    ["with whole turns added", [-3.02 - 4 * Math.PI, -0.08, 0.02]],
+  ])("writes a rotation vector %s as the one nearest the starting pose", (_name, vector) => {
+    const rvec = [...vector];
+    nearestToStart(rvec);
+    expect(rvec[0]).toBeLessThan(0);
+    expect(Math.hypot(...rvec)).toBeLessThan(2 * Math.PI);
+    // the same rotation
+    const matrix = (v: number[]) => {
+      const r = cv.matFromArray(3, 1, cv.CV_64F, v);
+      const R = new cv.Mat();
+      cv.Rodrigues(r, R);
+      const entries = Array.from(R.data64F);
+      r.delete();
+      R.delete();
+      return entries;
+    };
+    const before = matrix(vector);
+    for (const [i, x] of matrix(rvec).entries()) expect(x).toBeCloseTo(before[i], 9);
   });
 
   it("falls back to the starting pose when no solve has been good yet", () => {

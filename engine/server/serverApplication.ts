@@ -1,8 +1,7 @@
 // The engine's front: one POST route on the loopback interface that answers init requests at once
 // and runs the three agents on each step, one step at a time.
 
-import http from "node:http";
-import net from "node:net";
+import type http from "node:http";
 import { performance } from "node:perf_hooks";
 import { AttentionAgent, FACE_LANDMARK_COUNT } from "../attentionAgent";
 import { onCvReady } from "../cv";
@@ -10,6 +9,15 @@ import { AlertsAgent } from "../detectors/alerts";
 import { YawningTalkingAgent } from "../detectors/yawningTalking";
 import type { DataReader } from "../io";
 import { nodeDataReader } from "../node/fileReader";
+import {
+  createLoopbackHttpServer,
+  isPortFreeOn,
+  LOOPBACK_TIMEOUTS,
+  LOOPBACK_V4,
+  listenAll,
+  loopbackHosts,
+  searchPort,
+} from "../node/loopbackServer";
 import { nodeModelRuntime } from "../node/onnxRuntime";
 import type { AnalysisReply, AttentionArgs, Landmark, MonitorSize, ServerConfig } from "../types";
 import { BodyBudget } from "./bodyBudget";
@@ -20,11 +28,10 @@ import { guardStandardStreams, safeLog } from "./safeLog";
 import { BodyError, type DecodedRequest } from "./stepBody";
 import { errorBody, INIT_REPLY, NO_FACE_REPLY, serializeJson, serializeReply } from "./wire";
 
-/** The interface the engine listens on and probes: the capture client reaches it there. */
-export const LOOPBACK_HOST = "127.0.0.1";
+/** The engine's first loopback address (it also holds [::1] where the system has it). */
+export const LOOPBACK_HOST = LOOPBACK_V4;
 export { APP_ORIGIN, calibrationPageOrigins } from "./origins";
 
-const LARGEST_PORT = 65535;
 const SCREEN_CHECK_PERIOD_MS = 1000;
 
 /**
@@ -37,10 +44,17 @@ const LANDMARK_MAX = 2;
 /** Bytes of bodies being read at once, and how many more bodies may wait for room. */
 export const BODY_CAPACITY_BYTES = 128 * 1024 * 1024;
 export const MAX_WAITING_BODIES = 8;
+/**
+ * While bodies wait for room, one being read slower than this on average (bytes a second since
+ * it was admitted) gives up its place: a client on the loopback interface sends far faster.
+ */
+export const MIN_BODY_RATE = 1024 * 1024;
+/** How long a refused client may go on sending, read and dropped, before its connection closes. */
+const LINGER_MS = 2000;
 
 /** Time a client has for its headers, and for its whole request. */
-export const HEADERS_TIMEOUT_MS = 10_000;
-export const REQUEST_TIMEOUT_MS = 30_000;
+export const HEADERS_TIMEOUT_MS = LOOPBACK_TIMEOUTS.headers;
+export const REQUEST_TIMEOUT_MS = LOOPBACK_TIMEOUTS.request;
 
 type Log = (...parts: unknown[]) => void;
 type ModelRuntime = ConstructorParameters<typeof AttentionAgent>[2];
@@ -119,7 +133,11 @@ export class ServerApplication {
   readonly yawning_talking_agent: YawningTalkingAgent;
   readonly alerts_agent: AlertsAgent;
   isServerRunning = false;
+  /** The listener on 127.0.0.1; `endpoints` adds the one on [::1] where the system has it. */
   readonly endpoint: http.Server;
+  private endpoints: http.Server[] = [];
+  private hosts: Promise<string[]> | undefined;
+  private readonly httpTimeouts: ServerDependencies["timeouts"];
   agentStage: AgentStage = "waiting for CV";
   /** Settles once the agent has its models (true) or cannot get them (false). */
   readonly agentReady: Promise<boolean>;
@@ -139,6 +157,10 @@ export class ServerApplication {
   private readonly log: Log;
   private readonly now: () => number;
   private readonly timers: Required<Pick<ServerDependencies, "setInterval" | "clearInterval">>;
+  /** Admitted bodies still being read, checked for slowness while others wait. */
+  private readonly readingBodies = new Set<ReadingBody>();
+  private slowCheck: unknown;
+  private readonly slowCheckEvery: number;
 
   constructor(
     private readonly attentionArgs: AttentionArgs,
@@ -172,7 +194,15 @@ export class ServerApplication {
       settle = resolve;
     });
     (deps.onCvReady ?? onCvReady)(() => settle(this.makeAgent()));
+    this.httpTimeouts = deps.timeouts;
+    this.slowCheckEvery = (deps.timeouts ?? LOOPBACK_TIMEOUTS).checkEvery;
     this.endpoint = this.createHttpApp(deps.timeouts);
+  }
+
+  /** The loopback addresses listened on, found once. */
+  private loopbackHosts(): Promise<string[]> {
+    this.hosts ??= loopbackHosts();
+    return this.hosts;
   }
 
   /** Replaces the origins whose pages may post; the dashboard's always stays among them. */
@@ -209,46 +239,38 @@ export class ServerApplication {
     );
   }
 
-  /** Whether a listener can be opened on the port (on the interface the engine listens on). */
-  isPortFree(port: number): Promise<boolean> {
-    return new Promise((resolve) => {
-      const probe = net.createServer();
-      probe.once("error", () => resolve(false));
-      probe.listen({ port, host: LOOPBACK_HOST, exclusive: true }, () => {
-        probe.close(() => resolve(true));
-      });
-    });
+  /** Whether a listener can be opened on the port, on every loopback address the engine holds. */
+  async isPortFree(port: number): Promise<boolean> {
+    return isPortFreeOn(port, await this.loopbackHosts());
   }
 
   /**
-   * Finds a free port from `port` upward and listens there; `onStarted` is called once the
-   * listener is open. Runs once: a call during a search or after the start does nothing. Fails
-   * when no port up to 65535 is free.
+   * Finds a port from `port` upward free on every loopback address and listens there;
+   * `onStarted` is called once the listeners are open. Runs once: a call during a search or after
+   * the start does nothing. Fails, saying so, when no port up to 65535 is free.
    */
   async startServer(onStarted?: (route: string, port: number) => void): Promise<void> {
     if (this.starting || this.isServerRunning) return;
     this.starting = true;
-    const first = this.port;
     try {
-      for (;;) {
-        if (this.port > LARGEST_PORT) {
-          throw new Error(`ServerApplication: no free port from ${first} to ${LARGEST_PORT}`);
-        }
-        if (!(await this.isPortFree(this.port))) {
-          this.log(`port ${this.port} is not free`);
-          this.port += 1;
-          continue;
-        }
-        try {
-          await this.setHttpListener(this.route, this.port, onStarted);
-          return;
-        } catch (error) {
-          // taken between the probe and the listen
-          if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE") throw error;
-          this.log(`port ${this.port} is not free`);
-          this.port += 1;
-        }
-      }
+      const hosts = await this.loopbackHosts();
+      this.port = await searchPort({
+        first: this.port,
+        serverName: "The analysis engine",
+        hosts,
+        isFree: (port) => this.isPortFree(port),
+        tryListen: async (port) => {
+          try {
+            await this.setHttpListener(this.route, port, onStarted);
+            return true;
+          } catch (error) {
+            // taken between the probe and the listen
+            if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE") throw error;
+            return false;
+          }
+        },
+        log: (line) => this.log(line),
+      });
     } catch (error) {
       this.starting = false;
       throw error;
@@ -259,44 +281,35 @@ export class ServerApplication {
    * The HTTP application: the origin check, cross-origin headers for our own origins with
    * preflight, bounded body reading, the POST route table.
    */
-  createHttpApp(timeouts = DEFAULT_TIMEOUTS): http.Server {
-    const options: http.ServerOptions = {
-      headersTimeout: timeouts.headers,
-      requestTimeout: timeouts.request,
-      connectionsCheckingInterval: timeouts.checkEvery,
-    };
-    return http.createServer(options, (req, res) => {
+  createHttpApp(timeouts = LOOPBACK_TIMEOUTS): http.Server {
+    return createLoopbackHttpServer((req, res) => {
       this.handleHttp(req, res).catch((error: unknown) => {
         this.log("request failed:", messageOf(error));
         if (!res.headersSent) sendJson(res, 500, errorBody("internal error"));
         else res.destroy();
       });
-    });
+    }, timeouts);
   }
 
-  /** Registers the POST route and opens the listener on the loopback interface. */
-  setHttpListener(
+  /** Registers the POST route and opens the listeners on every loopback address. */
+  async setHttpListener(
     route: string,
     port: number,
     onStarted?: (route: string, port: number) => void,
   ): Promise<void> {
     this.postRoutes.set(route, (request, answer) => this.onRequestCallback(request, answer));
-    return new Promise((resolve, reject) => {
-      const onError = (error: Error) => {
-        this.endpoint.off("listening", onListening);
-        reject(error);
-      };
-      const onListening = () => {
-        this.endpoint.off("error", onError);
-        this.isServerRunning = true;
-        this.log(`Savrel Server App Listening On ${route}:${port}`);
-        onStarted?.(route, port);
-        resolve();
-      };
-      this.endpoint.once("error", onError);
-      this.endpoint.once("listening", onListening);
-      this.endpoint.listen(port, LOOPBACK_HOST);
-    });
+    const hosts = await this.loopbackHosts();
+    if (this.endpoints.length !== hosts.length) {
+      this.endpoints = [
+        this.endpoint,
+        ...hosts.slice(1).map(() => this.createHttpApp(this.httpTimeouts)),
+      ];
+    }
+    await listenAll(this.endpoints, port, hosts);
+    this.port = port;
+    this.isServerRunning = true;
+    this.log(`Savrel Server App Listening On ${route}:${port}`);
+    onStarted?.(route, port);
   }
 
   /** Handles one POST on the route: init at once, every other request after the steps before it. */
@@ -412,14 +425,19 @@ export class ServerApplication {
   /** Closes the listener (tests and the standalone entry's shutdown). */
   close(): Promise<void> {
     for (const update of this.pendingScreens.splice(0)) this.timers.clearInterval(update.timer);
-    return new Promise((resolve) => {
-      if (!this.endpoint.listening) {
-        resolve();
-        return;
-      }
-      this.endpoint.close(() => resolve());
-      this.endpoint.closeAllConnections();
-    });
+    this.stopSlowCheck();
+    const open = [this.endpoint, ...this.endpoints].filter(
+      (server, k, all) => server.listening && all.indexOf(server) === k,
+    );
+    return Promise.all(
+      open.map(
+        (server) =>
+          new Promise<void>((resolve) => {
+            server.close(() => resolve());
+            server.closeAllConnections();
+          }),
+      ),
+    ).then(() => {});
   }
 
   private async handleHttp(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
@@ -469,11 +487,58 @@ export class ServerApplication {
       return;
     }
     req.once("close", reservation.cancel);
+    if (this.bodies.queued > 0) this.startSlowCheck();
     const release = await reservation.admitted;
+    const body: ReadingBody = {
+      req,
+      res,
+      release,
+      since: this.now(),
+      bytesAtStart: req.socket?.bytesRead ?? 0,
+      evicted: false,
+    };
+    this.readingBodies.add(body);
     try {
-      await this.readAndHandle(req, res, handler);
+      await this.readAndHandle(req, res, handler, body);
     } finally {
+      this.readingBodies.delete(body);
       release();
+    }
+  }
+
+  private startSlowCheck(): void {
+    if (this.slowCheck !== undefined) return;
+    this.slowCheck = this.timers.setInterval(() => this.dropSlowBodies(), this.slowCheckEvery);
+  }
+
+  private stopSlowCheck(): void {
+    if (this.slowCheck === undefined) return;
+    this.timers.clearInterval(this.slowCheck);
+    this.slowCheck = undefined;
+  }
+
+  /**
+   * While bodies wait for room, those being read slower than MIN_BODY_RATE since at least one
+   * check ago give up their place with 408: clients trickling large bodies cannot hold the budget.
+   */
+  private dropSlowBodies(): void {
+    if (this.bodies.queued === 0) {
+      this.stopSlowCheck();
+      return;
+    }
+    const now = this.now();
+    for (const body of [...this.readingBodies]) {
+      const elapsed = now - body.since;
+      if (elapsed < this.slowCheckEvery) continue;
+      const received = (body.req.socket?.bytesRead ?? 0) - body.bytesAtStart;
+      if ((received * 1000) / elapsed >= MIN_BODY_RATE) continue;
+      this.readingBodies.delete(body);
+      body.evicted = true;
+      this.log("request dropped: its body came too slowly while others waited");
+      if (!body.res.headersSent) {
+        refuseUnread(body.req, body.res, 408, "request body too slow");
+      }
+      body.release();
     }
   }
 
@@ -481,6 +546,7 @@ export class ServerApplication {
     req: http.IncomingMessage,
     res: http.ServerResponse,
     handler: RouteHandler,
+    reading: ReadingBody,
   ): Promise<void> {
     if (req.destroyed) return;
     // Its own frame buffer: a body that arrives during a step never touches that step's frame.
@@ -490,10 +556,10 @@ export class ServerApplication {
       try {
         body = await readStepBody(req, scanner, BODY_LIMIT_BYTES);
       } catch (error) {
+        if (reading.evicted) return; // answered already
         if (error instanceof BodyTooLargeError) {
           this.log("request refused:", error.message);
-          res.setHeader("Connection", "close");
-          sendJson(res, 413, errorBody(error.message));
+          refuseUnread(req, res, 413, error.message);
           return;
         }
         if (error instanceof BodyError) {
@@ -503,6 +569,8 @@ export class ServerApplication {
         }
         throw error;
       }
+      this.readingBodies.delete(reading);
+      if (reading.evicted) return;
       await handler(
         { body, image: scanner.image },
         { send: (status, json) => sendJson(res, status, json) },
@@ -513,21 +581,39 @@ export class ServerApplication {
   }
 }
 
-const DEFAULT_TIMEOUTS = {
-  headers: HEADERS_TIMEOUT_MS,
-  request: REQUEST_TIMEOUT_MS,
-  checkEvery: 1000,
-};
+/** An admitted body being read, with what it reserved. */
+interface ReadingBody {
+  req: http.IncomingMessage;
+  res: http.ServerResponse;
+  release: () => void;
+  /** When it was admitted (the server's monotonic clock) and the connection's bytes then. */
+  since: number;
+  bytesAtStart: number;
+  /** Dropped for slowness: answered already, its step never runs. */
+  evicted: boolean;
+}
 
-/** Answers without reading the body, and closes the connection once the answer is out. */
+/**
+ * Answers without using the body and closes the connection once the answer is out. What the
+ * client still sends is read and dropped for a while first: a socket closed with unread bytes is
+ * answered by the system with a reset, which the client may see before the answer.
+ */
 function refuseUnread(
   req: http.IncomingMessage,
   res: http.ServerResponse,
   status: number,
   message: string,
 ): void {
+  const socket = req.socket;
+  // Node ends a "Connection: close" answer's socket with destroySoon: end, then destroy at once.
+  socket.destroySoon = () => {
+    socket.end();
+    const timer = setTimeout(() => socket.destroy(), LINGER_MS);
+    timer.unref();
+    socket.once("close", () => clearTimeout(timer));
+  };
   res.setHeader("Connection", "close");
-  res.once("finish", () => req.destroy());
+  req.resume();
   sendJson(res, status, errorBody(message));
 }
 

@@ -261,8 +261,45 @@ describe("many bodies at once", () => {
     for (const o of open) o.end(body.subarray(1024));
     const statuses = (await Promise.all(open.map((o) => o.answer))).map((r) => r.status);
     expect(statuses.filter((s) => s === 503)).toHaveLength(4);
-    expect(statuses.filter((s) => s === 400)).toHaveLength(4);
+    // The others are read whole (400: no face list), unless they gave up their place for having
+    // sent so little while others waited (408).
+    expect(statuses.filter((s) => s === 400 || s === 408)).toHaveLength(4);
     expect((await request(port, validBody)).status).toBe(200);
+  });
+
+  it("lets no trickling bodies hold the budget: a valid step waiting behind them is answered", async () => {
+    const DECLARED = 10 * 1024 * 1024;
+    const { port, lines } = await readyServer({
+      bodyCapacity: 3 * DECLARED + 1024,
+      timeouts: { ...PATIENT_TIMEOUTS, checkEvery: 200 },
+    });
+    // Three clients declare large bodies and send a byte now and then.
+    const slow = Array.from({ length: 3 }, () =>
+      openRequest(port, { "Content-Type": "application/json", "Content-Length": String(DECLARED) }),
+    );
+    for (const o of slow) o.write("{");
+    expect((await request(port, validBody)).status).toBe(200);
+    const dropped = await Promise.all(slow.map((o) => o.answer));
+    expect(dropped.map((r) => r.status)).toEqual([408, 408, 408]);
+    expect(lines.filter((l) => l.includes("came too slowly"))).toHaveLength(3);
+  });
+
+  it("answers immediate refusals with their status, never a reset, while the client still sends", async () => {
+    const { port } = await readyServer({ bodyCapacity: 1024, maxWaitingBodies: 0 });
+    const holder = openRequest(port, {
+      "Content-Type": "application/json",
+      "Content-Length": "1000",
+    });
+    holder.write("{");
+    holder.answer.catch(() => {}); // ended below without an answer
+    // every step now finds the budget taken and no place to wait: 503, with its body on the way
+    const statuses: number[] = [];
+    for (let k = 0; k < 12; k++) statuses.push((await request(port, validBody)).status);
+    expect(statuses).toEqual(Array(12).fill(503));
+    holder.destroy();
+    // a body over the limit, sent whole
+    const tooLarge = Buffer.alloc(50 * 1024 * 1024 + 1, 0x20);
+    for (let k = 0; k < 3; k++) expect((await request(port, tooLarge)).status).toBe(413);
   });
 });
 

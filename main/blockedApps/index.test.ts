@@ -42,7 +42,7 @@ function makeWatcher(over: Partial<BlockedAppWatcherOptions> = {}) {
     userDataDir,
     defaultListText: DEFAULT_TEXT,
     notify: (name) => notified.push(name),
-    ownProcessIds: () => [],
+    ownProcesses: () => ({ pids: [] }),
     intervalMs: 100,
     log: (...parts) => logged.push(parts),
     ...over,
@@ -325,7 +325,9 @@ describe("watcher with real processes", () => {
     const tag = uniqueTag();
     const { root, childPid } = await procs.spawnTree(`${tag}steam`);
     const stranger = procs.spawn(`${tag}steam`);
-    const { watcher, notified } = makeWatcher({ ownProcessIds: () => [root.pid as number] });
+    const { watcher, notified } = makeWatcher({
+      ownProcesses: () => ({ pids: [root.pid as number] }),
+    });
     watcher.loadBlockList();
     watcher.setBlockableApps(blocked(`${tag}steam`));
     expect(await exited(stranger)).toBe("SIGTERM");

@@ -49,6 +49,8 @@ describe("listProcesses", () => {
       ppid: process.pid,
       name,
       uid: process.getuid?.(),
+      // the command line: how the browser's processes are known by their profile folder
+      cmd: `${join(procs.dir, name)} 120`,
     });
     expect(list.find((p) => p.pid === process.pid)?.ppid).toBe(process.ppid);
   });

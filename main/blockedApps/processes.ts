@@ -13,6 +13,8 @@ export interface ProcessRecord {
   name: string;
   /** The owner's user id, where the lister reports one (not on Windows). */
   uid?: number;
+  /** The command line, where the lister reports one (not on Windows). */
+  cmd?: string;
 }
 
 const execFileAsync = promisify(execFile);
@@ -55,7 +57,7 @@ async function listWindows(vendorDir: string, arch: string): Promise<ProcessReco
 async function listWithPs(): Promise<ProcessRecord[]> {
   // Every process of every user; the name is the executable's base name.
   const all = await psList({ all: true });
-  return all.map(({ pid, ppid, name, uid }) => ({ pid, ppid, name, uid }));
+  return all.map(({ pid, ppid, name, uid, cmd }) => ({ pid, ppid, name, uid, cmd }));
 }
 
 export function listProcesses(): Promise<ProcessRecord[]> {

@@ -9,8 +9,15 @@ import {
   parseBlockList,
 } from "../../shared/blockList";
 import { createTextAtomically, removeStaleTemporaries, writeTextAtomically } from "./atomicFile";
+import { displayServerPids, type OwnProcesses } from "./ownProcesses";
 import { listProcesses, type ProcessRecord } from "./processes";
-import { selectTargets } from "./targets";
+import {
+  anyMatches,
+  currentProcess,
+  selectTargets,
+  type UnblockableEntry,
+  unblockableEntries,
+} from "./targets";
 
 export interface BlockedAppWatcherOptions {
   userDataDir: string;
@@ -18,8 +25,10 @@ export interface BlockedAppWatcherOptions {
   defaultListText: string;
   /** Reports an ended process by its name as listed; the shell sends "processKilled" [name]. */
   notify: (name: string) => void;
-  /** Roots spared with all their descendants: the shell's pid and the runtime browser's pids. */
-  ownProcessIds: () => number[];
+  /** What the runtime knows of its processes (its pids and the browser's profile folder). */
+  ownProcesses: () => OwnProcesses;
+  /** The display server's processes; found through the display's sockets by default. */
+  displayServer?: () => number[];
   /** Period of the passes; the first pass comes one period after the start. */
   intervalMs?: number;
   log?: (...parts: unknown[]) => void;
@@ -132,7 +141,9 @@ export class BlockedAppWatcher {
       return;
     }
     this.forgetEnded(processes);
-    for (const target of selectTargets(processes, names, this.options.ownProcessIds())) {
+    // What is spared costs a look through /proc: only worth it when some name matches at all.
+    if (!anyMatches(processes, names)) return;
+    for (const target of selectTargets(processes, names, this.protectedNow(), currentProcess())) {
       // Each on its own: one that is gone already or may not be signalled spares no other.
       try {
         process.kill(target.pid, "SIGTERM");
@@ -145,6 +156,24 @@ export class BlockedAppWatcher {
       this.reported.set(target.pid, target.name);
       this.options.notify(target.name);
     }
+  }
+
+  private protectedNow() {
+    return {
+      ...this.options.ownProcesses(),
+      displayServer: (this.options.displayServer ?? displayServerPids)(),
+    };
+  }
+
+  /**
+   * The entries of the list whose names match processes that are never ended (the application's
+   * own, its browser's, its display server, its session's shell), each with why.
+   */
+  async unblockableApps(): Promise<UnblockableEntry[]> {
+    const processes = await this.lister();
+    const names = this.list.map((app) => app.process_name);
+    if (!anyMatches(processes, names)) return [];
+    return unblockableEntries(processes, names, this.protectedNow(), currentProcess());
   }
 
   /** Drops the reports of processes no longer listed, so that a reused pid is reported anew. */

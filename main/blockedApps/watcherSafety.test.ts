@@ -85,7 +85,7 @@ describe("the application's own chain", () => {
         userDataDir: process.env.USER_DATA,
         defaultListText: "[]",
         notify: (name) => console.log("killed " + name),
-        ownProcessIds: () => [process.pid],
+        ownProcesses: () => ({ pids: [process.pid] }),
         intervalMs: 100,
         listProcesses: async () => {
           const listed = await listProcesses();
@@ -139,7 +139,7 @@ describe("processes that are not the watcher's to end", () => {
       userDataDir: userData(),
       defaultListText: "[]",
       notify: () => {},
-      ownProcessIds: () => [],
+      ownProcesses: () => ({ pids: [] }),
       intervalMs: 100,
       log: () => {},
       listProcesses: () => {
@@ -177,7 +177,7 @@ describe("processes that are not the watcher's to end", () => {
         userDataDir: userData(),
         defaultListText: "[]",
         notify: (name) => notified.push(name),
-        ownProcessIds: () => [],
+        ownProcesses: () => ({ pids: [] }),
         intervalMs: 100,
         log: () => {},
         listProcesses: () => {
@@ -220,7 +220,7 @@ describe("writing the block list", () => {
         userDataDir: process.env.USER_DATA,
         defaultListText: "[]",
         notify: () => {},
-        ownProcessIds: () => [],
+        ownProcesses: () => ({ pids: [] }),
         intervalMs: 3600000,
         log: (...parts) => fs.writeSync(1, "log " + parts.map(String).join(" ") + "\\n"),
       });
@@ -266,7 +266,7 @@ describe("writing the block list", () => {
       userDataDir: dir,
       defaultListText: "[]",
       notify: () => {},
-      ownProcessIds: () => [],
+      ownProcesses: () => ({ pids: [] }),
       log: (...parts) => logged.push(parts),
     });
     watcher.loadBlockList();
@@ -310,7 +310,7 @@ describe("writing the block list", () => {
         userDataDir: dir,
         defaultListText: defaults,
         notify: () => {},
-        ownProcessIds: () => [],
+        ownProcesses: () => ({ pids: [] }),
         log: () => {},
       });
     const fresh = make();

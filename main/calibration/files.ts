@@ -1,8 +1,15 @@
 // The calibration folder's three files per display, each written to a temporary file first and
 // renamed into place, so that a crash never leaves a half-written pose for the engine to read.
-import { mkdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { DisplayRecord } from "../runtime/types";
+
+/** A pose file's name: the display's id, then ".json". Nothing else in the folder is one. */
+export const POSE_FILE_NAME = /^-?\d+\.json$/;
+/** What a pose or evaluation text may weigh: a pose is a few hundred bytes. */
+export const POSE_TEXT_LIMIT_BYTES = 1024 * 1024;
+/** The temporary files of interrupted writes: `<name>.<pid>.<ms>.tmp`. */
+const TEMPORARY_NAME = /\.\d+\.\d+\.tmp$/;
 
 export function writeFileAtomically(path: string, text: string): void {
   const temporary = `${path}.${process.pid}.${Date.now()}.tmp`;
@@ -17,6 +24,9 @@ export function writeFileAtomically(path: string, text: string): void {
 
 /** Why a pose text is not one the engine can read (`best_pose`, six finite numbers), or null. */
 export function poseTextProblem(text: string): string | null {
+  if (Buffer.byteLength(text) > POSE_TEXT_LIMIT_BYTES) {
+    return `more than ${POSE_TEXT_LIMIT_BYTES} bytes`;
+  }
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
@@ -59,7 +69,25 @@ export class CalibrationFiles {
   }
 
   writeEvaluation(id: number, text: string): void {
+    if (Buffer.byteLength(text) > POSE_TEXT_LIMIT_BYTES) {
+      throw new Error(
+        `the evaluation data for display ${id} is refused: more than ${POSE_TEXT_LIMIT_BYTES} bytes`,
+      );
+    }
     mkdirSync(this.folder, { recursive: true });
     writeFileAtomically(this.evalPath(id), text);
+  }
+
+  /** Removes what writes cut short left behind (a kill during a write); gives the names removed. */
+  removeTemporaries(): string[] {
+    let names: string[];
+    try {
+      names = readdirSync(this.folder);
+    } catch {
+      return [];
+    }
+    const stale = names.filter((name) => TEMPORARY_NAME.test(name));
+    for (const name of stale) rmSync(join(this.folder, name), { force: true });
+    return stale;
   }
 }

@@ -3,6 +3,7 @@ import { createServer, request, type Server } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { loopbackHosts } from "../../engine/node/loopbackServer";
 import { CalibrationPageServer, LOOPBACK_HOST, probePort } from "./pageServer";
 
 let dir: string;
@@ -53,9 +54,10 @@ async function portWithTakenRun(count: number): Promise<number> {
   }
 }
 
-function get(port: number, path: string, method = "GET") {
+function get(port: number, path: string, method = "GET", host?: string) {
   return new Promise<{ status: number; body: string; type: string }>((resolve, reject) => {
-    const req = request({ host: LOOPBACK_HOST, port, path, method }, (res) => {
+    const headers = host === undefined ? {} : { Host: host };
+    const req = request({ host: LOOPBACK_HOST, port, path, method, headers }, (res) => {
       let body = "";
       res.setEncoding("utf8");
       res.on("data", (c) => {
@@ -81,9 +83,8 @@ describe("CalibrationPageServer", () => {
     expect(lines).toEqual([`port ${base} is not free`, `port ${base + 1} is not free`]);
     expect(server.listening).toBe(true);
     expect(server.pageUrl(2779098444)).toBe(`http://localhost:${base + 2}/?display=2779098444`);
-    // Listening on 127.0.0.1 leaves the same port free on every other interface.
-    const address = (server as unknown as { server: Server }).server.address();
-    expect(address).toMatchObject({ address: LOOPBACK_HOST, port: base + 2 });
+    // Every loopback address, and no other interface.
+    expect(server.addresses).toEqual(await loopbackHosts());
     expect(await server.start()).toBe(base + 2);
     expect(lines).toHaveLength(2);
   });
@@ -105,5 +106,25 @@ describe("CalibrationPageServer", () => {
     }
     expect((await get(port, "/")).type).toMatch(/^text\/html/);
     expect((await get(port, "/", "POST")).status).toBe(405);
+  });
+
+  it("answers only requests made for its own names and port", async () => {
+    const port = await makeServer(await portWithTakenRun(0)).start();
+    const cases: [string, number][] = [
+      [`localhost:${port}`, 200],
+      [`LOCALHOST:${port}`, 200],
+      [`127.0.0.1:${port}`, 200],
+      [`[::1]:${port}`, 200],
+      // a name rebound to the loopback address: another site's page would read the files
+      [`rebound.example:${port}`, 421],
+      [`localhost:${port + 1}`, 421],
+      ["localhost", 421],
+    ];
+    for (const [host, status] of cases) {
+      expect({ host, status: (await get(port, "/", "GET", host)).status }).toEqual({
+        host,
+        status,
+      });
+    }
   });
 });

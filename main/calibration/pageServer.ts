@@ -1,22 +1,30 @@
 // The calibration-page server: the model asset rule first, then the calibration page's static
-// files. It listens on the loopback interface only; nothing off this machine has any business
-// with it.
+// files. It listens on every loopback address and answers only requests made for its own names
+// and port; nothing off this machine, and no page under another name, has any business with it.
 import { createReadStream, lstatSync, realpathSync, statSync } from "node:fs";
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
+import {
+  isPortFreeOn,
+  LOOPBACK_V4,
+  LoopbackHttpServer,
+  type LoopbackTimeouts,
+  loopbackHosts,
+} from "../../engine/node/loopbackServer";
 import { contentTypeOf } from "../runtime/contentTypes";
 import { decodeFolderPath, isWithinFolder } from "../runtime/folderPath";
 import { classifyAssetRequest, resolveFlatFile } from "./modelAssets";
 
-export const LOOPBACK_HOST = "127.0.0.1";
+export const LOOPBACK_HOST = LOOPBACK_V4;
 
-/** True when `port` can be listened on at `host` (a throw-away server, closed again at once). */
-export function probePort(port: number, host = LOOPBACK_HOST): Promise<boolean> {
-  return new Promise((resolve) => {
-    const probe = createServer();
-    probe.once("error", () => resolve(false));
-    probe.listen(port, host, () => probe.close(() => resolve(true)));
-  });
+/** True when `port` can be listened on at every loopback address of the system. */
+export async function probePort(port: number): Promise<boolean> {
+  return isPortFreeOn(port, await loopbackHosts());
+}
+
+/** The Host header values the page's own requests carry: its names with the server's port. */
+export function ownHostNames(port: number): string[] {
+  return [`localhost:${port}`, `127.0.0.1:${port}`, `[::1]:${port}`];
 }
 
 /**
@@ -48,24 +56,26 @@ export interface CalibrationPageServerOptions {
   port: number;
   log?: (...parts: unknown[]) => void;
   /** Time a client has for its headers and for its whole request (milliseconds). */
-  timeouts?: { headers: number; request: number; checkEvery: number };
+  timeouts?: LoopbackTimeouts;
 }
-
-/** A client trickling its request must not hold a connection for long. */
-const TIMEOUTS = { headers: 10_000, request: 30_000, checkEvery: 1000 };
 
 export class CalibrationPageServer {
   port: number;
   listening = false;
   private readonly options: CalibrationPageServerOptions;
   private readonly log: (...parts: unknown[]) => void;
-  private server: Server | null = null;
+  private server: LoopbackHttpServer | null = null;
   private starting: Promise<number> | null = null;
 
   constructor(options: CalibrationPageServerOptions) {
     this.options = options;
     this.port = options.port;
     this.log = options.log ?? console.error;
+  }
+
+  /** The loopback addresses listened on (empty until it listens). */
+  get addresses(): readonly string[] {
+    return this.server?.addresses ?? [];
   }
 
   /** The page's address for one display. */
@@ -89,42 +99,28 @@ export class CalibrationPageServer {
     this.server = null;
     this.listening = false;
     this.starting = null;
-    return new Promise((resolve) => (server ? server.close(() => resolve()) : resolve()));
+    return server ? server.close() : Promise.resolve();
   }
 
   private async probeAndListen(): Promise<number> {
-    for (;;) {
-      while (!(await probePort(this.port))) {
-        this.log(`port ${this.port} is not free`);
-        this.port += 1;
-      }
-      const timeouts = this.options.timeouts ?? TIMEOUTS;
-      const server = createServer(
-        {
-          headersTimeout: timeouts.headers,
-          requestTimeout: timeouts.request,
-          connectionsCheckingInterval: timeouts.checkEvery,
-        },
-        (req, res) => this.answer(req, res),
-      );
-      const listened = await new Promise<boolean>((resolve, reject) => {
-        server.once("error", (error: NodeJS.ErrnoException) =>
-          error.code === "EADDRINUSE" ? resolve(false) : reject(error),
-        );
-        server.listen(this.port, LOOPBACK_HOST, () => resolve(true));
-      });
-      if (listened) {
-        this.server = server;
-        this.listening = true;
-        return this.port;
-      }
-      // Taken between the probe and the listen: go on probing from the next port.
-      this.log(`port ${this.port} is not free`);
-      this.port += 1;
-    }
+    const server = new LoopbackHttpServer({
+      name: "The calibration-page server",
+      handler: (req, res) => this.answer(req, res),
+      timeouts: this.options.timeouts,
+      log: (line) => this.log(line),
+    });
+    this.port = await server.listen(this.port);
+    this.server = server;
+    this.listening = true;
+    return this.port;
   }
 
   private answer(req: IncomingMessage, res: ServerResponse): void {
+    // A name rebound to the loopback address would make another site's page same-origin here.
+    if (!ownHostNames(this.port).includes((req.headers.host ?? "").toLowerCase())) {
+      res.writeHead(421, { "Content-Type": "text/plain" }).end("Misdirected request");
+      return;
+    }
     if (req.method !== "GET" && req.method !== "HEAD") {
       res.writeHead(405, { "Content-Type": "text/plain", Allow: "GET, HEAD" }).end();
       return;

@@ -22,7 +22,10 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-async function startShell() {
+async function startShell(
+  createServer: () => AnalysisServer = () =>
+    ({ isServerRunning: false, route: "/savrel", port: 0 }) as unknown as AnalysisServer,
+) {
   const root = join(dir, "app");
   const pageFolder = join(root, "renderer");
   mkdirSync(join(pageFolder, "calibration"), { recursive: true });
@@ -54,11 +57,11 @@ async function startShell() {
       loadBlockList: () => {},
       getBlockableApps: () => [],
       setBlockableApps: () => {},
+      unblockableApps: async () => [],
       startBlockedAppWatcher: () => {},
       stop: () => {},
     }),
-    createServer: () =>
-      ({ isServerRunning: false, route: "/savrel", port: 0 }) as unknown as AnalysisServer,
+    createServer,
   });
   shells.push(shell);
   runtime.makeReady();
@@ -147,6 +150,31 @@ describe("the shell's calibration channels", () => {
     expect(readFileSync(join(dir, "user", "calib", "2779098444.json"), "utf8")).toBe(
       '{"best_pose":[0,0,0,0,0,0]}',
     );
+  });
+});
+
+describe("the calibration page's origins at the engine", () => {
+  it("are allowed only once the calibration-page server holds its port", async () => {
+    const allowed: string[][] = [];
+    const { runtime, main, displays, port } = await startShell(() => ({
+      isServerRunning: false,
+      route: "/savrel",
+      port: 0,
+      startServer: () => new Promise(() => {}),
+      updateScreens: () => {},
+      allowOrigins: (origins) => allowed.push([...origins]),
+    }));
+    runtime.pageSend(main, "startServer");
+    // Before: another account could serve a page under those origins.
+    expect(allowed).toEqual([[]]);
+    runtime.pageSend(main, "openCalibraion", {
+      display: displays[1],
+      position: "left",
+      state: "calibrating",
+      isPrimary: false,
+    });
+    await until(() => runtime.windows[1]);
+    expect(allowed.at(-1)).toEqual([`http://127.0.0.1:${port}`, `http://localhost:${port}`]);
   });
 });
 

@@ -205,16 +205,45 @@ describe("CalibrationWindows", () => {
     expect(readFileSync(files.posesPath(5), "utf8")).toBe('{"best_pose":[0.1,0,0,0,0,0]}');
   });
 
-  it("refuses pose data the engine could not read, and the page's report still counts", async () => {
-    const { windows, runtime, lines, statuses } = setUp();
+  const REFUSED_POSES: [string, string][] = [
+    ["three numbers", '{"best_pose":[1,2,3]}'],
+    ["seven numbers", '{"best_pose":[1,2,3,4,5,6,7]}'],
+    ["a NaN", '{"best_pose":[0,0,NaN,0,0,0]}'],
+    ["a null (NaN as JSON writes it)", '{"best_pose":[0,0,null,0,0,0]}'],
+    ["an object", '{"best_pose":{"0":1,"1":2,"2":3,"3":4,"4":5,"5":6}}'],
+    ["strings", '{"best_pose":["0","0","0","0","0","0"]}'],
+    ["more than a megabyte", `{"best_pose":[0,0,0,0,0,0],"pad":"${"x".repeat(1024 * 1024)}"}`],
+  ];
+
+  it.each(REFUSED_POSES)(
+    "refuses a pose with %s: a done after it reports error, and nothing is written",
+    async (_name, text) => {
+      const { windows, runtime, lines, statuses } = setUp();
+      const win = await windows.openFor(display(5, 1280, 984));
+      runtime.pageSend(win, "sendCalibrationData", text);
+      runtime.pageSend(win, "doneCalibraion");
+      expect(existsSync(join(dir, "calib", "5.json"))).toBe(false);
+      expect(lines.some((l) => l.includes("sendCalibrationData failed"))).toBe(true);
+      expect(statuses()).toEqual([[{ id: 5, state: "error" }], [{ id: 5, state: "ready" }]]);
+    },
+  );
+
+  it("leaves the window free to send a correct pose after a refused one", async () => {
+    const { windows, runtime, files, statuses } = setUp();
     const win = await windows.openFor(display(5, 1280, 984));
     runtime.pageSend(win, "sendCalibrationData", '{"best_pose":[1,2,3]}');
     runtime.pageSend(win, "sendCalibrationData", POSE);
+    runtime.pageSend(win, "sendCalibrationData", '{"best_pose":[1,1,1,0,0,0]}');
+    runtime.pageSend(win, "doneCalibraion");
+    expect(readFileSync(files.posesPath(5), "utf8")).toBe(POSE);
+    expect(statuses()).toEqual([[{ id: 5, state: "done" }], [{ id: 5, state: "ready" }]]);
+  });
+
+  it("reports a page's own error as error whatever it sent", async () => {
+    const { windows, runtime, statuses } = setUp();
+    const win = await windows.openFor(display(5, 1280, 984));
+    runtime.pageSend(win, "sendCalibrationData", '{"best_pose":[1,2,3]}');
     runtime.pageSend(win, "errorCalibraion");
-    expect(existsSync(join(dir, "calib", "5.json"))).toBe(false);
-    expect(
-      lines.some((l) => l.includes("sendCalibrationData failed") && l.includes("six numbers")),
-    ).toBe(true);
     expect(statuses()).toEqual([[{ id: 5, state: "error" }], [{ id: 5, state: "ready" }]]);
   });
 

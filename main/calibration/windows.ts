@@ -190,15 +190,30 @@ export class CalibrationWindows {
       this.report({ id, state });
       if (win && !win.isDestroyed()) win.close();
     };
-    handlers.sendCalibrationData = ([text]) => {
-      if (typeof text !== "string") throw new Error("the pose data is not text");
-      files.writePoses(display, text);
+    // A pose that is refused or cannot be written leaves the window free to send again, and a
+    // "done" after it is no success: the dashboard hears "error".
+    let poseMissing = false;
+    const takePose = ([text]: unknown[]) => {
+      try {
+        if (typeof text !== "string") throw new Error("the pose data is not text");
+        files.writePoses(display, text);
+        poseMissing = false;
+      } catch (error) {
+        poseMissing = true;
+        handlers.sendCalibrationData = takePose;
+        throw error;
+      }
     };
+    handlers.sendCalibrationData = takePose;
     handlers.sendCalibrationEvalData = ([text]) => {
       if (typeof text !== "string") throw new Error("the evaluation data is not text");
       files.writeEvaluation(id, text);
     };
-    handlers.doneCalibraion = () => finish("done");
+    handlers.doneCalibraion = () => {
+      if (poseMissing)
+        this.log(`Calibration of display ${id} reported done, but no pose was stored`);
+      finish(poseMissing ? "error" : "done");
+    };
     handlers.errorCalibraion = () => finish("error");
 
     win = runtime.createWindow(calibrationWindowOptions(display, this.options.bridge));

@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { symlinkSync } from "node:fs";
 import { request } from "node:http";
 import { join } from "node:path";
@@ -41,6 +42,8 @@ function ask(method: string, path: string, host = "kelvane.localhost"): Promise<
 beforeAll(async () => {
   folder = makeTestFolder();
   symlinkSync(join(folder.root, "secret.txt"), join(folder.pages, "leak.txt"));
+  // Nobody ever writes to this pipe: reading it would wait for ever.
+  if (process.platform !== "win32") execFileSync("mkfifo", [join(folder.pages, "pipe.html")]);
   server = new PageServer(folder.pages);
   await server.start();
 });
@@ -48,6 +51,15 @@ beforeAll(async () => {
 afterAll(() => server?.close());
 
 describe("the page server", () => {
+  // Windows has no named pipes in the file system.
+  it.skipIf(process.platform === "win32")(
+    "serves regular files only: a named pipe is not found and the server keeps answering",
+    async () => {
+      expect((await ask("GET", "/pipe.html")).status).toBe(404);
+      expect((await ask("GET", "/index.html")).status).toBe(200);
+    },
+  );
+
   it("listens on a loopback port and maps the application's host name there", () => {
     expect(server.port).toBeGreaterThan(0);
     expect(server.hostResolverRule()).toBe(`MAP kelvane.localhost 127.0.0.1:${server.port}`);

@@ -2,60 +2,63 @@
 // application's own host name (see `hostResolverRule`). Requests then go over an ordinary socket:
 // no DevTools interception sits in the path of the page's requests, the large ones to the analysis
 // engine included.
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
-import { APP_ORIGIN, readFromFolder } from "./pageFolder";
+import { realpath, stat } from "node:fs/promises";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import {
+  LOOPBACK_TIMEOUTS,
+  LOOPBACK_V4,
+  LoopbackHttpServer,
+  type LoopbackTimeouts,
+} from "../../engine/node/loopbackServer";
+import { APP_ORIGIN, readFromFolder, resolveInFolder } from "./pageFolder";
 
 export const APP_HOST = new URL(APP_ORIGIN).host;
 /** An empty page on the application origin, loaded to read the displays before any window exists. */
 export const PROBE_PATH = "/.kelvane-display-probe";
-const LOOPBACK_HOST = "127.0.0.1";
+/** Chromium reaches the server by this address (the host resolver rule names it); it holds [::1] too. */
+const LOOPBACK_HOST = LOOPBACK_V4;
 
-export interface PageServerTimeouts {
-  /** Time a client has for its headers and for its whole request (milliseconds). */
-  headers: number;
-  request: number;
-  checkEvery: number;
-}
-
-/** A client trickling its request must not hold a connection for long. */
-const TIMEOUTS: PageServerTimeouts = { headers: 10_000, request: 30_000, checkEvery: 1000 };
+export type PageServerTimeouts = LoopbackTimeouts;
 
 const plain = (res: ServerResponse, status: number, text: string, extra = {}): void => {
   res.writeHead(status, { "Content-Type": "text/plain; charset=utf-8", ...extra }).end(`${text}\n`);
 };
 
+/**
+ * True when the path names a regular file of the folder (its index page for a folder): a named
+ * pipe or a device would block the read for ever.
+ */
+async function isRegularFile(folder: string, path: string): Promise<boolean> {
+  let target = resolveInFolder(folder, path);
+  try {
+    if (target !== undefined && (await stat(target)).isDirectory()) {
+      target = resolveInFolder(folder, `${path.replace(/\/+$/, "")}/`);
+    }
+    return target !== undefined && (await stat(await realpath(target))).isFile();
+  } catch {
+    return false;
+  }
+}
+
 export class PageServer {
-  private server: Server | undefined;
+  private server: LoopbackHttpServer | undefined;
   private listeningPort: number | undefined;
 
   constructor(
     private readonly folder: string,
-    private readonly timeouts: PageServerTimeouts = TIMEOUTS,
+    private readonly timeouts: PageServerTimeouts = LOOPBACK_TIMEOUTS,
   ) {}
 
   /** Listens on a free loopback port and gives it. */
   async start(): Promise<number> {
     if (this.listeningPort !== undefined) return this.listeningPort;
-    const server = createServer(
-      {
-        headersTimeout: this.timeouts.headers,
-        requestTimeout: this.timeouts.request,
-        connectionsCheckingInterval: this.timeouts.checkEvery,
-      },
-      (req, res) => void this.answer(req, res),
-    );
-    await new Promise<void>((resolve, reject) => {
-      server.once("error", reject);
-      server.listen(0, LOOPBACK_HOST, () => {
-        server.off("error", reject);
-        resolve();
-      });
-    }).catch((error: Error) => {
-      throw new Error(`The page server could not listen on ${LOOPBACK_HOST}: ${error.message}`);
+    const server = new LoopbackHttpServer({
+      name: "The page server",
+      handler: (req, res) => void this.answer(req, res),
+      timeouts: this.timeouts,
     });
+    this.listeningPort = await server.listen(0);
     this.server = server;
-    this.listeningPort = (server.address() as AddressInfo).port;
     return this.listeningPort;
   }
 
@@ -73,11 +76,7 @@ export class PageServer {
     const server = this.server;
     this.server = undefined;
     this.listeningPort = undefined;
-    if (server === undefined) return Promise.resolve();
-    return new Promise((resolve) => {
-      server.close(() => resolve());
-      server.closeAllConnections();
-    });
+    return server === undefined ? Promise.resolve() : server.close();
   }
 
   private async answer(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -105,7 +104,13 @@ export class PageServer {
               contentType: "text/html; charset=utf-8",
               body: Buffer.from("<!doctype html>"),
             }
-          : await readFromFolder(this.folder, path);
+          : (await isRegularFile(this.folder, path))
+            ? await readFromFolder(this.folder, path)
+            : {
+                status: 404,
+                contentType: "text/plain; charset=utf-8",
+                body: Buffer.from("Not found"),
+              };
       res.writeHead(answer.status, {
         "Content-Type": answer.contentType,
         "Content-Length": answer.body.length,

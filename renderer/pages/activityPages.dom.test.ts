@@ -17,6 +17,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type Component, defineComponent, h } from "vue";
 import { createMemoryHistory, createRouter, type Router, RouterView } from "vue-router";
 import AppWidget from "../components/block/AppWidget.vue";
+import { NOT_SAVED_TEXT } from "../components/block/blockList";
 import { ALERTREPO, DATAREPO, SHELL } from "../plugins/services";
 import { REQUIRED_MESSAGE, registerValidationRules } from "../plugins/validation";
 import { createAppStore, storeKey } from "../store/index";
@@ -198,6 +199,34 @@ describe("block list page", () => {
         { process_name: "zoom", isBlocked: false },
       ],
     ]);
+  });
+
+  it("shows what is stored, and says so, when the shell could not save the list", async () => {
+    // the shell's write fails (a read-only folder, a full disk): it keeps the list it had
+    shell.setBlockableApps = (list) => shell.calls.push(["setBlockableApps", list]);
+    await mountAt(BlockPage, "/block");
+    await wrapper?.find("[data-app='slack']").trigger("click");
+    await vi.waitFor(() => expect(wrapper?.find(".block-page__failure").exists()).toBe(true));
+    expect(wrapper?.find(".block-page__failure").text()).toBe(NOT_SAVED_TEXT);
+    expect(names("blocked")).toEqual([]);
+    expect(names("available")).toEqual(["chrome", "slack", "zoom"]);
+  });
+
+  it("says why an entry cannot end the application's own processes", async () => {
+    shell.getUnblockableApps = async () => [
+      { process_name: "chrome", reasons: ["Kelvane's own browser"] },
+    ];
+    await mountAt(BlockPage, "/block");
+    await vi.waitFor(() =>
+      expect(wrapper?.find("[data-unblockable='chrome']").exists()).toBe(true),
+    );
+    expect(wrapper?.find("[data-unblockable='chrome']").text()).toBe(
+      '"chrome" also names Kelvane\'s own browser: those processes are never ended, only other ones of that name.',
+    );
+    // and nothing is said while the stored list matches what the page shows
+    await wrapper?.find("[data-app='slack']").trigger("click");
+    await flushPromises();
+    expect(wrapper?.find(".block-page__failure").exists()).toBe(false);
   });
 
   it("says so when every entry is blocked", async () => {

@@ -19,6 +19,7 @@ export interface Mutations {
   updateLatestAlert: AlertItem | undefined;
   updateRecentAlert: AlertItem;
   updateBlockableApps: string;
+  replaceBlockableApps: BlockableApp[];
 }
 
 /** Each getter's value. */
@@ -117,6 +118,10 @@ export function createAppStore(shell: ShellApi): AppStore {
         }
         state.blockableApps = [...state.blockableApps];
         shell.setBlockableApps(plainList(state.blockableApps));
+      },
+      /** The list as the shell really stored it (after a write it could not make). */
+      replaceBlockableApps(state, list: BlockableApp[]) {
+        state.blockableApps = list;
       },
     } satisfies MutationTable,
     getters: {

@@ -54,6 +54,8 @@ export function fakeShellApi(
       api.blockList = structuredClone(list);
     }),
     getBlockableApps: record("getBlockableApps", async () => structuredClone(api.blockList)),
+    getUnblockableApps: record("getUnblockableApps", async () => []),
+    checkClearConfig: record("checkClearConfig", async () => []),
     onForbidenProcessKilled: record("onForbidenProcessKilled", none),
     onServerStarted: record("onServerStarted", none),
   };

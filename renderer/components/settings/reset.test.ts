@@ -8,6 +8,10 @@ function ports(overrides: Partial<ResetPorts> = {}) {
       calls.push(`confirm ${JSON.stringify(q)}`);
       return true;
     },
+    checkConfig: async () => {
+      calls.push("check");
+      return [];
+    },
     clearData: async () => {
       calls.push("clear data");
     },
@@ -36,6 +40,7 @@ describe("resetApplication", () => {
     ]);
     expect(calls).toEqual([
       `confirm ${JSON.stringify(RESET_QUESTION)}`,
+      "check",
       "clear data",
       "clear alerts",
       "list",
@@ -51,12 +56,14 @@ describe("resetApplication", () => {
     const { calls, ports: p } = ports({
       clearData: () =>
         new Promise<void>((resolve) => {
+          calls.push("clear data");
           releaseData = resolve;
         }),
     });
     const done = resetApplication(p);
+    await vi.waitFor(() => expect(calls).toContain("clear data"));
     await Promise.resolve();
-    expect(calls).toHaveLength(1);
+    expect(calls.at(-1)).toBe("clear data");
     releaseData();
     await done;
     expect(calls.at(-1)).toBe("closeApp");
@@ -85,10 +92,28 @@ describe("resetApplication", () => {
     const outcome = await resetApplication(p);
     expect(outcome.kind).toBe("failed");
     expect(outcome.kind === "failed" && outcome.message).toContain(`${stage} failed (blocked)`);
-    expect(calls.slice(1)).toEqual(reached);
+    expect(calls.slice(2)).toEqual(reached);
     expect(calls).not.toContain("clearConfig");
     expect(calls).not.toContain("closeApp");
     expect(error).toHaveBeenCalled();
+    error.mockRestore();
+  });
+
+  it("deletes nothing, says what cannot be deleted and quits nothing when the shell cannot delete all", async () => {
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    const { calls, ports: p } = ports({
+      checkConfig: async () => {
+        calls.push("check");
+        return ["/home/u/.config/kelvane/calib/locked", "/home/u/.config/kelvane/settings.json"];
+      },
+    });
+    const outcome = await resetApplication(p);
+    expect(outcome).toEqual({
+      kind: "failed",
+      message:
+        "The reset could not be completed: Kelvane cannot delete /home/u/.config/kelvane/calib/locked, /home/u/.config/kelvane/settings.json. Nothing was deleted and the application keeps running.",
+    });
+    expect(calls.slice(1)).toEqual(["check"]);
     error.mockRestore();
   });
 

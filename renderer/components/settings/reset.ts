@@ -1,6 +1,7 @@
-// The settings page's reset: the history goes first, then every database of the page, then the
-// shell clears its settings, calibration files and block list and quits. A failure before the
-// shell is told stops the reset there, so the application keeps running with what is left.
+// The settings page's reset: the shell is asked first whether it can delete everything it stores,
+// then the history goes, then every database of the page, then the shell clears its settings,
+// calibration files and block list and quits. What the shell cannot delete, or a failure before
+// the shell is told, stops the reset there and is said on the page; the application keeps running.
 
 export const RESET_QUESTION =
   "Are you sure about reseting all settings ?\n" +
@@ -8,6 +9,8 @@ export const RESET_QUESTION =
 
 export interface ResetPorts {
   confirm(question: string): boolean;
+  /** What the shell could not delete now (empty when it can delete everything). */
+  checkConfig(): Promise<string[]>;
   clearData(): Promise<void>;
   clearAlerts(): Promise<void>;
   listDatabases(): Promise<Array<{ name?: string }>>;
@@ -24,8 +27,15 @@ export const RESET_FAILED_TEXT = "The reset could not be completed";
 
 export async function resetApplication(ports: ResetPorts): Promise<ResetOutcome> {
   if (!ports.confirm(RESET_QUESTION)) return { kind: "declined" };
-  let stage = "clearing the history";
+  let stage = "asking the shell what it can delete";
   try {
+    const stuck = await ports.checkConfig();
+    if (stuck.length > 0) {
+      const message = `${RESET_FAILED_TEXT}: Kelvane cannot delete ${stuck.join(", ")}. Nothing was deleted and the application keeps running.`;
+      console.error(message);
+      return { kind: "failed", message };
+    }
+    stage = "clearing the history";
     await ports.clearData();
     await ports.clearAlerts();
     stage = "listing the page's databases";
