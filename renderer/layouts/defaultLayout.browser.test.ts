@@ -276,6 +276,8 @@ beforeAll(async () => {
   writeFileSync(y4m, encodeY4m(loadRealFace("astronaut").image, 640, 360));
   dashboard = await startDashboardShell({
     settings: { isFirst: false, isShowCalibration: false },
+    // the default window, 1536 x 808 (a 1920 x 1080 screen less its taskbar)
+    workArea: { width: 1920, height: 1010 },
     switches: [
       "use-fake-ui-for-media-stream",
       "use-fake-device-for-media-stream",
@@ -509,13 +511,23 @@ describe("home page and main layout in the shell", () => {
       expect(layout.powerTop).toBeGreaterThanOrEqual(0);
       expect(layout.scrolls).toBe(false);
       expect(await page.isVisible("#alertmodal .alert-modal")).toBe(true);
+      // the step's text leaves both answers in view and within reach
+      const reachable = await page.$$eval("#alertmodal .alert-modal__buttons button", (buttons) =>
+        buttons.map((button) => {
+          const r = button.getBoundingClientRect();
+          const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+          return hit !== null && button.contains(hit) && r.bottom <= innerHeight;
+        }),
+      );
+      expect(reachable).toEqual([true, true]);
     };
 
     await tourToTheAlert();
     if (screenshotDir) await page.screenshot({ path: join(screenshotDir, "tour-step-4.png") });
     await page.click("text=No, I'm fine");
     await waitFor(async () => (await title()) === "Train your focus", "step 5");
-    expect(await dashboard?.route()).toBe("/focus");
+    // the step's page is loaded after the step is shown
+    await waitFor(async () => (await dashboard?.route()) === "/focus", "the focus page");
     await page.click(".tour-skip-btn");
     await waitFor(async () => (await page.$(".driver-popover")) === null, "the tour to end");
     if (await powerIsOn(page)) await clickSwitch(page);
@@ -528,7 +540,7 @@ describe("home page and main layout in the shell", () => {
     await tourToTheAlert();
     await page.click("text=OK, Let's go!");
     await waitFor(async () => (await title()) === "Train your focus", "step 5 after the game");
-    expect(await dashboard?.route()).toBe("/focus");
+    await waitFor(async () => (await dashboard?.route()) === "/focus", "the focus page");
     expect(await powerIsOn(page)).toBe(false);
     await page.click(".tour-skip-btn");
     await waitFor(async () => (await page.$(".driver-popover")) === null, "the tour to end");
