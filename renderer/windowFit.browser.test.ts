@@ -39,6 +39,18 @@ describe("every page fits the window and reads well", () => {
         await visit(page, route, ready);
         await note(`${theme} ${route}`);
       }
+      // the home page and the settings show whole, without scrolling their column
+      for (const [route, ready] of [
+        ["/", ".home-page"],
+        ["/setting", ".setting-page"],
+      ]) {
+        await visit(page, route, ready);
+        const column = await page.$eval(".layout-main", (main) => [
+          main.scrollHeight,
+          main.clientHeight,
+        ]);
+        expect(column[0], `${theme} ${route}`).toBeLessThanOrEqual(column[1]);
+      }
       // "/calibration" hands over to the screen calibration itself
       await visit(page, "/calibration", ".monitor-grid");
       expect(await dashboard.route()).toBe("/monitor");

@@ -87,5 +87,8 @@ export function fallbackTile(name: string): string {
 /** The tile of an application by its process name: its brand glyph, else its initial. */
 export function appTileSvg(processName: string): string {
   const icon = APP_ICON_SET[processName];
-  return icon ? brandTile(icon) : fallbackTile(processName);
+  const svg = icon ? brandTile(icon) : fallbackTile(processName);
+  // named inside, as every picture file of the dashboard is
+  const title = processName.replace(/[<>&"]/g, "");
+  return svg.replace(/^(<svg [^>]*>)/, `$1<title>${title}</title>`);
 }
