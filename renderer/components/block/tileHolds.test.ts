@@ -25,7 +25,10 @@ describe("groupSlots", () => {
     // a held name that is back in the group is a tile again, not a placeholder
     { blocked: true, held: ["discord"], expected: ["discord"] },
     { blocked: true, held: ["chrome", "zoom"], expected: ["(chrome)", "discord", "(zoom)"] },
-  ])("blocked $blocked, held $held", ({ blocked, held, expected }) => {
-    expect(names(groupSlots(list, blocked, new Set(held)))).toEqual(expected);
+    // every available entry blocked: the group holds no places, so its empty text shows
+    { blocked: false, held: ["chrome", "slack", "zoom"], expected: [], all: true },
+  ])("blocked $blocked, held $held", ({ blocked, held, expected, all }) => {
+    const apps = all ? list.map((entry) => ({ ...entry, isBlocked: true })) : list;
+    expect(names(groupSlots(apps, blocked, new Set(held)))).toEqual(expected);
   });
 });

@@ -9,14 +9,18 @@ export interface TileSlot {
   held: boolean;
 }
 
-/** The slots of one group in list order: its entries, and the held places of entries gone. */
+/**
+ * The slots of one group in list order: its entries, and the held places of entries gone. A group
+ * left without entries holds no places: no tile can slide there, and its empty text shows at once.
+ */
 export function groupSlots(
   list: readonly BlockableApp[],
   blocked: boolean,
   held: ReadonlySet<string>,
 ): TileSlot[] {
-  return list.flatMap((app): TileSlot[] => {
+  const slots = list.flatMap((app): TileSlot[] => {
     if (app.isBlocked === blocked) return [{ app, held: false }];
     return held.has(app.process_name) ? [{ app, held: true }] : [];
   });
+  return slots.some((slot) => !slot.held) ? slots : [];
 }
