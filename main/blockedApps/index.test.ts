@@ -367,7 +367,11 @@ describe("watcher with real processes", () => {
     watcher.setBlockableApps(blocked(`${tag}steam`));
     expect(await ended).toBe("SIGTERM");
     expect(await listedAtEnd).toBe(1);
-    expect(logged.some((l) => String(l[0]).includes(`${tag}steam-gone`))).toBe(true);
+    // one sentence naming the process and the reason, without a stack trace
+    const gone = logged.filter((l) => String(l[0]).includes(`${tag}steam-gone`));
+    expect(gone).toHaveLength(1);
+    expect(gone[0]).toHaveLength(1);
+    expect(gone[0][0]).toMatch(/could not be ended: Error: kill ESRCH$/);
     expect(notified).toEqual([`${tag}steam`]);
   });
 });

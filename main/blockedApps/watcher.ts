@@ -148,7 +148,10 @@ export class BlockedAppWatcher {
       try {
         process.kill(target.pid, "SIGTERM");
       } catch (error) {
-        this.log(`The blocked process ${target.name} (${target.pid}) could not be ended:`, error);
+        // one line, no stack: most often the process ended between the listing and the signal
+        this.log(
+          `The blocked process ${target.name} (${target.pid}) could not be ended: ${String(error)}`,
+        );
         continue;
       }
       // A process that lingers after its end (a zombie, one slow to exit) is listed again.

@@ -143,6 +143,27 @@ describe("home page and main layout in the shell", () => {
     });
     expect(fonts.loaded).toBe(true);
     for (const family of fonts.families) expect(family).toMatch(/^"?Poppins"?/);
+    // the regular face: the system's copy, else the TrueType file shipped with the pages
+    const regular = await page.evaluate(async () => {
+      const rules = Array.from(document.styleSheets).flatMap((sheet) => Array.from(sheet.cssRules));
+      const face = rules.find(
+        (rule): rule is CSSFontFaceRule =>
+          rule instanceof CSSFontFaceRule &&
+          rule.style.getPropertyValue("font-family").includes("Poppins") &&
+          rule.style.getPropertyValue("font-weight") === "400",
+      );
+      const src = face?.style.getPropertyValue("src") ?? "";
+      const url = src.match(/url\("?([^")]+)"?\)/)?.[1];
+      // the address is written relative to its style sheet
+      const base = face?.parentStyleSheet?.href ?? location.href;
+      const file = url ? await fetch(new URL(url, base)) : undefined;
+      const bytes = file ? new Uint8Array(await file.arrayBuffer()) : undefined;
+      return { src, head: bytes ? Array.from(bytes.slice(0, 4)) : [] };
+    });
+    expect(regular.src).toMatch(
+      /^local\("?Poppins"?\), local\("?Poppins-Regular"?\), url\(.*Poppins-Regular.*\.ttf"?\) format\("truetype"\)$/,
+    );
+    expect(regular.head).toEqual([0, 1, 0, 0]);
 
     const size = page.viewportSize();
     try {

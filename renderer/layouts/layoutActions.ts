@@ -1,5 +1,6 @@
 // What the main layout's controls do: the power switch, the alert modal's two answers and the
-// guided tour's start. The tour moves on from the power switch and from "No, I'm fine".
+// guided tour's start. The tour moves on from the power switch and from "No, I'm fine", and from
+// "OK, Let's go!" when the activity leaves the page where it is (the game's own window).
 import { enterActivity } from "../components/activities/activityMapping";
 import { ActivityType } from "../store/enums";
 
@@ -11,7 +12,7 @@ export interface ActionDeps {
   store: ActionStore;
   shell: { openActivity(type: number): void };
   navigate(path: string): void;
-  tour: { advance(): void; start(): void };
+  tour: { advance(): void; start(): void; activityChosen(pageStays: boolean): void };
 }
 
 export interface Suggestion {
@@ -48,6 +49,7 @@ export function layoutActions({ store, shell, navigate, tour }: ActionDeps): Lay
     accept(item) {
       store.commit("turnPowerOff");
       openAlertActivity(item);
+      tour.activityChosen(item?.type === ActivityType.PLAY);
     },
     openAlertActivity,
     startTour() {

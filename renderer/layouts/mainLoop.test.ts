@@ -469,7 +469,7 @@ describe("layout actions", () => {
     const store = new FakeStore();
     const shell = { openActivity: vi.fn() };
     const navigate = vi.fn();
-    const tour = { advance: vi.fn(), start: vi.fn() };
+    const tour = { advance: vi.fn(), start: vi.fn(), activityChosen: vi.fn() };
     return { store, shell, navigate, tour, act: layoutActions({ store, shell, navigate, tour }) };
   }
 
@@ -506,10 +506,14 @@ describe("layout actions", () => {
   });
 
   it('"OK, Let\'s go!" on a game asks the shell and leaves the route', () => {
-    const { shell, navigate, act } = actions();
+    const { shell, navigate, tour, act } = actions();
     act.accept({ type: ActivityType.PLAY });
     expect(shell.openActivity).toHaveBeenCalledWith(4);
     expect(navigate).not.toHaveBeenCalled();
+    // the page stays, so a tour waiting on the answer may go on
+    expect(tour.activityChosen).toHaveBeenCalledWith(true);
+    act.accept({ type: ActivityType.BREATHE });
+    expect(tour.activityChosen).toHaveBeenLastCalledWith(false);
   });
 
   it("starting the tour switches off and goes home first", () => {

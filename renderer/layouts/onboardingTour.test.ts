@@ -22,7 +22,10 @@ function fakeDriver(config: Config) {
   return driver;
 }
 
-function tourAt(path: string) {
+function tourAt(
+  path: string,
+  find = (selector: string) => ({ selector, closest: () => null }) as unknown as Element,
+) {
   const navigate = vi.fn();
   const markViewed = vi.fn();
   let driver: ReturnType<typeof fakeDriver> | undefined;
@@ -34,7 +37,7 @@ function tourAt(path: string) {
     markViewed,
     currentPath: () => path,
     navigate,
-    find: (selector) => ({ selector }) as unknown as Element,
+    find,
   });
   return { tour, navigate, markViewed, driver: () => driver };
 }
@@ -116,6 +119,55 @@ describe("onboarding tour", () => {
       "Here you can see the stream the application is collecting by using your webcam.<br>Let's set an experimentation which would help you to find out what's going on under the hood.",
     );
     expect(stepSelector(TOUR_STEPS[8])).toBe('[data-v-step-final="7"]');
+  });
+
+  it("shows the alert step when the alert's modal shows, and goes on from its answer", () => {
+    const { tour } = tourAt("/");
+    tour.start();
+    // an alert before the tour waits for one changes nothing
+    tour.alertShown();
+    expect(tour.currentStep).toBe(0);
+    for (let i = 0; i < 3; i++) tour.advance();
+    expect(TOUR_STEPS[tour.currentStep ?? -1].title).toBe("Are you sleepy?");
+    tour.alertShown();
+    expect(TOUR_STEPS[tour.currentStep ?? -1].title).toBe("Let's focus");
+    tour.alertShown();
+    expect(TOUR_STEPS[tour.currentStep ?? -1].title).toBe("Let's focus");
+    tour.activityChosen(true);
+    expect(TOUR_STEPS[tour.currentStep ?? -1].title).toBe("Train your focus");
+    // once past the alert, an answer moves nothing
+    tour.activityChosen(true);
+    expect(TOUR_STEPS[tour.currentStep ?? -1].title).toBe("Train your focus");
+  });
+
+  it("ends when the chosen activity takes the page", () => {
+    const { tour } = tourAt("/");
+    tour.start();
+    for (let i = 0; i < 4; i++) tour.advance();
+    expect(TOUR_STEPS[tour.currentStep ?? -1].title).toBe("Let's focus");
+    tour.activityChosen(false);
+    expect(tour.isRunning).toBe(false);
+  });
+
+  it("points a step marked on a dialog's frame at the dialog's box", () => {
+    const box = { box: true };
+    const frame = {
+      querySelector: (selector: string) => (selector === ".modal-content" ? box : null),
+    };
+    const { tour, driver } = tourAt(
+      "/",
+      (selector) =>
+        ({
+          selector,
+          closest: (within: string) =>
+            within === ".modal" && selector.includes('"3"') ? frame : null,
+        }) as unknown as Element,
+    );
+    tour.start();
+    const steps = driver()?.config.steps ?? [];
+    const element = (index: number) => (steps[index].element as () => unknown)();
+    expect(element(4)).toBe(box);
+    expect(element(3)).toMatchObject({ selector: '[data-v-step="8"]' });
   });
 
   it("Next runs the same advance as the switch", () => {

@@ -151,6 +151,29 @@ export class OnboardingTour {
     driver.drive(0);
   }
 
+  /**
+   * The alert modal has shown. A tour waiting for the alert ("Are you sleepy?") moves on to the
+   * step that points at the modal, so that step is shown while the modal is there to answer.
+   */
+  alertShown(): void {
+    if (this.isAt("8")) this.advance();
+  }
+
+  /**
+   * The alert was answered with its activity. Where the page stays (the game opens in a window of
+   * its own) the tour goes on; where the activity takes the page, the tour ends there.
+   */
+  activityChosen(pageStays: boolean): void {
+    if (!this.isAt("3")) return;
+    if (pageStays) this.advance();
+    else this.stop();
+  }
+
+  private isAt(mark: string): boolean {
+    const index = this.currentStep;
+    return index !== undefined && this.steps[index]?.mark === mark;
+  }
+
   /** One step on; nothing when the tour is not running. */
   advance(): void {
     const driver = this.driver;
@@ -183,7 +206,7 @@ export class OnboardingTour {
     const find = this.deps.find ?? ((selector: string) => document.querySelector(selector));
     const steps: DriveStep[] = this.steps.map((step) => ({
       // looked up when shown: the page under a step is made by the step before
-      element: () => find(stepSelector(step)) as Element,
+      element: () => dialogBox(find(stepSelector(step))) as Element,
       popover: {
         title: step.title,
         description: step.lines.map(escapeHtml).join("<br>"),
@@ -222,6 +245,16 @@ export class OnboardingTour {
     row.append(skip);
     popover.wrapper.append(row);
   }
+}
+
+/**
+ * A dialog carries its mark on its frame, which covers the whole window: the step points at the
+ * dialog's box, the part the person sees (highlighting the frame would lift it out of its fixed
+ * place).
+ */
+function dialogBox(element: Element | null): Element | null {
+  const frame = element?.closest(".modal");
+  return frame?.querySelector(".modal-content") ?? element;
 }
 
 function escapeHtml(text: string): string {

@@ -96,6 +96,40 @@ describe("report page", () => {
     expect(log).toHaveBeenCalledWith(expect.stringContaining("count"), expect.any(Error));
   });
 
+  it("says nothing about an empty history while the count is still on its way", async () => {
+    let answer: (count: number) => void = () => {};
+    const pending = {
+      datarepo: { count: () => new Promise<number>((resolve) => (answer = resolve)) },
+      alertrepo: {},
+    } as unknown as History;
+    const { wrapper } = mountPage(pending);
+    await flushPromises();
+    expect(text(wrapper)).toContain("Let's see how productive and distracted you've been lately!");
+    expect(text(wrapper)).not.toContain("You dont have any report yet!");
+    answer(0);
+    await flushPromises();
+    expect(text(wrapper)).toContain("You dont have any report yet!");
+  });
+
+  it("says so when today has no records, though earlier days have", async () => {
+    const history = await historyWith([]);
+    const yesterday = new Date();
+    yesterday.setDate(yesterday.getDate() - 1);
+    history.datarepo.insert({
+      status: "ok",
+      CIObject: { totalCI: 50 },
+      timestamp: String(yesterday.getTime() / 1000),
+    } as unknown as AnalysisReply & { timestamp: string });
+    await vi.waitFor(async () => expect(await history.datarepo.count()).toBe(1));
+    const { wrapper } = mountPage(history);
+    await vi.waitFor(() => expect(wrapper.find(".report-tabs").exists()).toBe(true));
+    await vi.waitFor(() => expect(text(wrapper)).toContain("Nothing has been recorded today yet."));
+    await wrapper.find<HTMLInputElement>(".report-tabs input[value='Week']").setValue(true);
+    await flushPromises();
+    // the week keeps its seven days, so it is not empty
+    expect(text(wrapper)).not.toContain("Nothing has been recorded today yet.");
+  });
+
   it("loads both charts behind the spinner, then switches Day and Week without it", async () => {
     const { wrapper, charts } = mountPage(await historyWith([80, 60]));
     await vi.waitFor(() => expect(wrapper.find(".report-tabs").exists()).toBe(true));

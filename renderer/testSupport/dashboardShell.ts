@@ -50,6 +50,8 @@ export interface DashboardShellOptions {
   switches?: string[];
   /** Wait for the dashboard's start to end, in success or failure (default true). */
   waitForStart?: boolean;
+  /** Draw the windows on the display named by DISPLAY, as the product does (default headless). */
+  headed?: boolean;
 }
 
 export interface DashboardShell {
@@ -122,7 +124,7 @@ export async function startDashboardShell(
   }
   const area = options.workArea ?? { width: 1920, height: 1080 };
   const runtime = createRuntime({
-    headless: true,
+    headless: !options.headed,
     userDataDir: userData,
     displays: options.displays ?? [display(area.width, area.height)],
     exitOnQuit: false,

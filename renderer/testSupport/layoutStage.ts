@@ -283,6 +283,8 @@ export async function startLayoutStage(settings: Record<string, unknown>): Promi
   let stage: StageServer | undefined;
   const dashboard = await startDashboardShell({
     settings,
+    // the default window, 1536 x 808 (a 1920 x 1080 screen less its taskbar)
+    workArea: { width: 1920, height: 1010 },
     switches: [
       "use-fake-ui-for-media-stream",
       "use-fake-device-for-media-stream",
@@ -295,7 +297,6 @@ export async function startLayoutStage(settings: Record<string, unknown>): Promi
   });
   if (!stage) throw new Error("the shell started without creating its analysis server");
   const page = dashboard.page;
-  page.on("dialog", (dialog) => void dialog.dismiss());
   const started = stage;
   return {
     dashboard,

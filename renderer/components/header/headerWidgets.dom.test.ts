@@ -87,6 +87,20 @@ describe("dark toggle", () => {
     wrapper.unmount();
     const fresh = mount(DarkToggle);
     expect((fresh.get("#dark-toggle").element as HTMLInputElement).checked).toBe(false);
+    fresh.unmount();
     vi.restoreAllMocks();
+  });
+
+  it("made anew over a dark page, shows dark and its first click makes the page light", async () => {
+    document.documentElement.setAttribute("theme", "dark-mode");
+    const wrapper = mount(DarkToggle, { attachTo: document.body });
+    const fills = (id: string) =>
+      wrapper.findAll(`#${id} path`).map((path) => path.attributes("fill"));
+    expect((wrapper.get("#dark-toggle").element as HTMLInputElement).checked).toBe(true);
+    expect([fills("day"), fills("night")]).toEqual([["white"], ["black", "black"]]);
+    await wrapper.get("#dark-toggle-wrapper").trigger("click");
+    expect(document.documentElement.hasAttribute("theme")).toBe(false);
+    expect((wrapper.get("#dark-toggle").element as HTMLInputElement).checked).toBe(false);
+    wrapper.unmount();
   });
 });

@@ -32,9 +32,9 @@ function contextAt(now: Date, source: CalculationContext["source"]): Calculation
   return { source, now: () => now, shouldYield: never, log: vi.fn() };
 }
 
-async function drawnDay(context: CalculationContext) {
+async function drawnDay(context: CalculationContext, dark = false) {
   const cleaned = cleanup(await calculateData(context, "Day", 60));
-  return lineChartData(cleaned, { ciColor: "#62B4FF", untrackColor: "#FFB992" });
+  return lineChartData(cleaned, { ciColor: "#62B4FF", untrackColor: "#FFB992" }, dark);
 }
 
 describe.each(REPORT_ZONES)("the line chart's day in %s", (zone) => {
@@ -164,6 +164,16 @@ describe("tooltip", () => {
       "Tired",
       "Sleeping",
     ]);
+  });
+
+  it.each([
+    [43.75, "09:5am: 43.75"],
+    [28.992156862978845, "09:5am: 28.99"],
+    [99.90234375, "09:5am: 99.9"],
+    [40, "09:5am: 40"],
+    [0, "09:5am: 0"],
+  ])("writes %d with at most two decimals", (value, title) => {
+    expect(tooltipTitle([item("09:5am", "CI", value)])).toEqual([title]);
   });
 });
 

@@ -104,6 +104,29 @@ describe("LineChartView", () => {
     expect(ready).toHaveBeenCalledTimes(1);
   });
 
+  it("tells an empty day, and recolours the events when the theme changes", async () => {
+    const { charts, factory } = recordingFactory();
+    const nine = new Date(2026, 5, 17, 9).getTime() / 1000;
+    let rows: ReportRow[] = [];
+    const source: ReportSource = {
+      getReportRows: async () => rows,
+      getCurrentDayAlerts: async () => [{ type: "tired", timestamp: String(nine + 1) }],
+    };
+    let dark = false;
+    const view = new LineChartView(context(source), vi.fn(), () => dark);
+    await view.mount(canvas, factory, { dateType: "Day", hourDivider: 60 });
+    expect(view.isEmpty).toBe(true);
+    rows = [{ time: nine, totalCI: 60 }];
+    await view.calculate({ dateType: "Day", hourDivider: 60 });
+    expect(view.isEmpty).toBe(false);
+    const bubble = () =>
+      (charts[0].data.datasets[2] as unknown as { backgroundColor: string[] }).backgroundColor[0];
+    expect(bubble()).toBe("green");
+    dark = true;
+    view.redraw();
+    expect(bubble()).toBe("#4cd964");
+  });
+
   it("draws nothing more once destroyed", async () => {
     const { charts, factory } = recordingFactory();
     const { gates, source } = gatedSource();
@@ -148,6 +171,24 @@ describe("DoughnutChartView", () => {
     );
     expect(chart.draws).toBe(1);
     expect(log).toHaveBeenCalledWith(expect.stringContaining("70,30"));
+  });
+
+  it("writes the average in a lighter violet over the dark theme, following a switch", async () => {
+    const { charts, factory } = recordingFactory();
+    let dark = false;
+    const source = reportSource(
+      { getReportRows: async () => [] },
+      { getCurrentDay: async () => [] },
+    );
+    const view = new DoughnutChartView(context(source), vi.fn(), () => dark);
+    await view.mount(canvas, factory, { dateType: "Day" });
+    const colour = () =>
+      (charts[0].options.elements as unknown as { center: { color: string } }).center.color;
+    expect(colour()).toBe("#5961F9");
+    dark = true;
+    view.retheme();
+    expect(colour()).toBe("#8f94fb");
+    expect(charts).toHaveLength(1);
   });
 });
 

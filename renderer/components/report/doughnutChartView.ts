@@ -3,6 +3,7 @@ import { type CalculationContext, calculateAverage } from "./calculations";
 import { centerTextPlugin } from "./centerText";
 import type { ChartFactory, ChartHandle } from "./chartSetup";
 import { doughnutData, doughnutOptions } from "./doughnutConfig";
+import { pageIsDark } from "./pageTheme";
 import type { DateType } from "./types";
 
 export interface DoughnutChartInputs {
@@ -16,11 +17,20 @@ export class DoughnutChartView {
   private factory: ChartFactory | null = null;
   private latest = 0;
   private computed = 0;
+  private average: number | undefined;
 
   constructor(
     private readonly context: CalculationContext,
     private readonly log: (message: string) => void = (message) => console.log(message),
+    private readonly isDark: () => boolean = pageIsDark,
   ) {}
+
+  /** Draws the last average again after a change of theme (the number's colour). */
+  retheme(): void {
+    if (this.chart === null || this.average === undefined) return;
+    this.chart.options = doughnutOptions(this.average, this.isDark());
+    this.chart.update("none");
+  }
 
   mount(canvas: HTMLCanvasElement, factory: ChartFactory, inputs: DoughnutChartInputs) {
     this.canvas = canvas;
@@ -35,7 +45,8 @@ export class DoughnutChartView {
     if (ticket !== this.latest || this.canvas === null || this.factory === null) return;
     if (this.computed++ > 0) this.log(`average concentration of the ${inputs.dateType}: ${pair}`);
     const data = doughnutData(pair, inputs.ciColor);
-    const options = doughnutOptions(pair[0]);
+    this.average = pair[0];
+    const options = doughnutOptions(pair[0], this.isDark());
     if (this.chart === null) {
       this.chart = this.factory(this.canvas, {
         type: "doughnut",

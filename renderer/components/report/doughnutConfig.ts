@@ -21,10 +21,13 @@ export function doughnutData(pair: [number, number], ciColor?: string): ChartDat
   };
 }
 
-export function centerSettings(average: number): CenterSettings {
+/** The number's colour; #5961F9 reads at 2.3:1 on the dark backdrop, so a lighter violet there. */
+export const centerColor = (dark: boolean): string => (dark ? "#8f94fb" : "#5961F9");
+
+export function centerSettings(average: number, dark = false): CenterSettings {
   return {
     text: averageText(average),
-    color: "#5961F9",
+    color: centerColor(dark),
     fontStyle: "Arial",
     sidePadding: 10,
     minFontSize: 12,
@@ -33,13 +36,13 @@ export function centerSettings(average: number): CenterSettings {
   };
 }
 
-export function doughnutOptions(average: number): ChartOptions<"doughnut"> {
+export function doughnutOptions(average: number, dark = false): ChartOptions<"doughnut"> {
   return {
     responsive: true,
     maintainAspectRatio: false,
     animation: false,
     events: [],
     plugins: { legend: { display: false }, tooltip: { enabled: false } },
-    elements: { center: centerSettings(average) } as ChartOptions<"doughnut">["elements"],
+    elements: { center: centerSettings(average, dark) } as ChartOptions<"doughnut">["elements"],
   };
 }

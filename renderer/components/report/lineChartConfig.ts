@@ -20,12 +20,18 @@ export const untrackedValues = (data: readonly (number | null)[]): (number | nul
   data.map((value) => (value === null ? 100 : null));
 
 export const eventValue = (type: string): number => (type === "tired" ? 50 : 100);
-export const eventColor = (type: string): string => (type === "tired" ? "green" : "red");
+/** Green for "tired", red for the others; on the dark backdrop "green" reads at 2:1, so a lighter green. */
+export const eventColor = (type: string, dark = false): string =>
+  type === "tired" ? (dark ? "#4cd964" : "green") : "red";
 
 /** The labels and the three datasets ("CI", "Untracked", "Event") of a cleaned calculation. */
-export function lineChartData(result: CalculationResult, colors: LineColors): ChartData<"line"> {
+export function lineChartData(
+  result: CalculationResult,
+  colors: LineColors,
+  dark = false,
+): ChartData<"line"> {
   const events = result.alert.map((alert) => (alert ? eventValue(alert.type) : null));
-  const eventColors = result.alert.map((alert) => (alert ? eventColor(alert.type) : "red"));
+  const eventColors = result.alert.map((alert) => (alert ? eventColor(alert.type, dark) : "red"));
   return {
     labels: [...result.labels],
     datasets: [
@@ -64,9 +70,13 @@ export function tooltipTitle(items: readonly TooltipItem<"line">[]): string[] {
   return items.map((item) => {
     const value = item.parsed.y;
     if (item.dataset.label === "Event") return value === 50 ? "Tired" : "Sleeping";
-    return `${item.label}: ${String(value)}`;
+    return `${item.label}: ${ciText(value)}`;
   });
 }
+
+/** A bucket's value as a decimal number of at most two places (43.75 stays, 28.9921… is 28.99). */
+export const ciText = (value: number | null): string =>
+  value === null ? String(value) : String(Math.round(value * 100) / 100);
 
 export const tooltipShows = (item: TooltipItem<"line">): boolean =>
   item.dataset.label !== "Untracked";

@@ -3,6 +3,7 @@ import { type CalculationContext, calculateData } from "./calculations";
 import type { ChartFactory, ChartHandle } from "./chartSetup";
 import { cleanup } from "./cleanup";
 import { type LineColors, lineChartData, lineChartOptions } from "./lineChartConfig";
+import { pageIsDark } from "./pageTheme";
 import { getHourDivider } from "./reportTime";
 import type { CalculationResult, DateType } from "./types";
 
@@ -14,11 +15,18 @@ export interface LineChartInputs extends LineColors {
 export class LineChartView {
   private chart: ChartHandle<"line"> | null = null;
   private latest = 0;
+  private drawn: { result: CalculationResult; colors: LineColors } | undefined;
 
   constructor(
     private readonly context: CalculationContext,
     private readonly onDataReady: () => void,
+    private readonly isDark: () => boolean = pageIsDark,
   ) {}
+
+  /** Whether the last drawing has no bucket at all (a day without records). */
+  get isEmpty(): boolean {
+    return this.drawn !== undefined && this.drawn.result.labels.length === 0;
+  }
 
   mount(canvas: HTMLCanvasElement, factory: ChartFactory, inputs: LineChartInputs): Promise<void> {
     this.chart = factory(canvas, {
@@ -46,14 +54,19 @@ export class LineChartView {
 
   prepareCalculationResult(result: CalculationResult, colors: LineColors): void {
     if (this.chart === null) return;
-    this.chart.data = lineChartData(cleanup(result), colors);
+    this.drawn = { result: cleanup(result), colors };
+    this.chart.data = lineChartData(this.drawn.result, colors, this.isDark());
     this.chart.update("none");
     this.onDataReady();
   }
 
-  /** Draws the current data again (after a change of theme, for the axis colours). */
+  /** Draws the current data again after a change of theme (axis text and the events' colours). */
   redraw(): void {
-    this.chart?.update("none");
+    if (this.chart === null) return;
+    if (this.drawn) {
+      this.chart.data = lineChartData(this.drawn.result, this.drawn.colors, this.isDark());
+    }
+    this.chart.update("none");
   }
 
   destroy(): void {

@@ -22,8 +22,8 @@ function rulesOf(field: keyof WizardForm): string {
 
 async function errorsOf(form: WizardForm): Promise<Record<string, string | undefined>> {
   const out: Record<string, string | undefined> = {};
-  for (const { field, name, rules } of WIZARD_FIELDS) {
-    const result = await validate(form[field], rules, { name });
+  for (const { field, name, label, rules } of WIZARD_FIELDS) {
+    const result = await validate(form[field], rules, { name, label });
     out[name] = result.errors[0];
   }
   return out;
@@ -80,6 +80,8 @@ describe("questionnaire rules", () => {
     const errors = await errorsOf({ ...defaultWizardForm(), yourjob: "ab" });
     expect(errors.yourjob).toMatch(/3/);
     expect(errors.yourjob).not.toBe(REQUIRED_MESSAGE);
+    // the person reads what the field is, never the name it is validated under
+    expect(errors.yourjob).toBe("The job field must be at least 3 characters");
   });
 
   it("passes a filled form", async () => {

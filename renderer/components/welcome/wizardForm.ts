@@ -23,15 +23,17 @@ export interface WizardField {
   field: keyof WizardForm;
   /** The name the field is validated under. */
   name: string;
+  /** What the validation's messages call the field (never its internal name). */
+  label: string;
   rules: string;
 }
 
 export const WIZARD_FIELDS: readonly WizardField[] = [
-  { field: "yourjob", name: "yourjob", rules: "required|min:3" },
-  { field: "workday", name: "workhours", rules: "required|min:1|max:24" },
-  { field: "applications", name: "applications", rules: "required" },
-  { field: "hobbies", name: "hobbies", rules: "required" },
-  { field: "personType", name: "morning-night", rules: "required|min:3" },
+  { field: "yourjob", name: "yourjob", label: "job", rules: "required|min:3" },
+  { field: "workday", name: "workhours", label: "hours", rules: "required|min:1|max:24" },
+  { field: "applications", name: "applications", label: "applications", rules: "required" },
+  { field: "hobbies", name: "hobbies", label: "hobbies", rules: "required" },
+  { field: "personType", name: "morning-night", label: "choice", rules: "required|min:3" },
 ];
 
 export function getWorkHoursLabel(workday: number | string): string {
