@@ -13,7 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { AnalysisReply, Landmark } from "../../engine/types";
 import { loadRealFace } from "../../fixtures/realFace";
 import { findChromium, QUIET_CHROMIUM_SWITCHES } from "../../main/runtime/environment";
-import { encodeY4m } from "../../tools/fixtures/y4m";
+import { encodeY4m, encodeY4mSequence } from "../../tools/fixtures/y4m";
 import { run as buildClientPages, clientDevDir } from "../../tools/pages/client";
 import type { StepReply } from "./client-application";
 
@@ -298,12 +298,35 @@ async function waitForResults(page: Page, count: number): Promise<StepReply[]> {
 const fixture = loadRealFace("astronaut");
 let workDir = "";
 let y4m = "";
+let movingY4m = "";
+
+/** Horizontal shifts, in pixels, of the fixture in the moving video, each shown for 3 frames. */
+const SHIFTS = [0, 40, -40, 20, -20];
+
+/** The fixture moved `dx` pixels to the right, with the uncovered columns black. */
+function shifted(dx: number): Uint8Array {
+  const out = new Uint8Array(fixture.image.length);
+  for (let y = 0; y < 360; y++) {
+    for (let x = 0; x < 640; x++) {
+      const from = x - dx;
+      const to = (y * 640 + x) * 4;
+      if (from < 0 || from >= 640) {
+        out[to + 3] = 255;
+        continue;
+      }
+      out.set(fixture.image.subarray((y * 640 + from) * 4, (y * 640 + from) * 4 + 4), to);
+    }
+  }
+  return out;
+}
 
 beforeAll(async () => {
   await buildClientPages(root);
   workDir = mkdtempSync(join(tmpdir(), "kelvane-client-"));
   y4m = join(workDir, "astronaut.y4m");
   writeFileSync(y4m, encodeY4m(fixture.image, 640, 360));
+  movingY4m = join(workDir, "astronaut-moving.y4m");
+  writeFileSync(movingY4m, encodeY4mSequence(SHIFTS.map(shifted), 640, 360, 3));
 });
 
 afterAll(() => {
@@ -377,6 +400,79 @@ describe("capture client in Chromium against a stub engine", () => {
     await proxy.close();
   }, 360_000);
 
+  it("keeps one camera loop through ten starts and stops, and tracks off the page's thread", async () => {
+    proxy = new RecordingProxy(engine.port);
+    session = await openDevPage(y4m, await proxy.listen());
+    const { page } = session;
+    for (let cycle = 0; cycle < 10; cycle++) {
+      expect(await startClient(page)).toBe(true);
+      await page.waitForFunction(
+        () =>
+          (window as unknown as { kelvaneDev: { cameraCallbacks: number[] } }).kelvaneDev
+            .cameraCallbacks.length > 0,
+        undefined,
+        { timeout: 0, polling: 50 },
+      );
+      expect(await stopClient(page)).toBe(true);
+    }
+    expect(await startClient(page)).toBe(true);
+    const callbacks = () =>
+      page.evaluate(
+        () =>
+          (window as unknown as { kelvaneDev: { cameraCallbacks: number[] } }).kelvaneDev
+            .cameraCallbacks,
+      );
+    const before = (await callbacks()).length;
+    await waitForResults(page, (await readResults(page)).length + 3);
+    const times = (await callbacks()).slice(before);
+    expect(times.length).toBeGreaterThan(5);
+    // every loop still running would call once more in the same animation frame
+    expect(new Set(times).size).toBe(times.length);
+    // the tracker's page globals never appear: it runs in its worker
+    const globals = await page.evaluate(() =>
+      ["FaceMesh", "createMediapipeSolutionsWasm", "Camera"].filter((name) => name in window),
+    );
+    expect(globals).toEqual([]);
+    const workers = page.workers().map((worker) => new URL(worker.url()).pathname);
+    expect(workers.sort()).toEqual(["/kelvane-body-worker.js", "/kelvane-tracker-worker.js"]);
+    expect(await stopClient(page)).toBe(true);
+    await proxy.settled(await startedPosts(page));
+    expect(proxy.maxInFlight).toBe(1);
+    expect(session.pageErrors).toEqual([]);
+    await session.browser.close();
+    session = undefined;
+    await proxy.close();
+  }, 360_000);
+
+  it("sends with each frame's landmarks the pixels of that frame", async () => {
+    proxy = new RecordingProxy(engine.port);
+    session = await openDevPage(movingY4m, await proxy.listen(), "&k=1");
+    expect(await startClient(session.page)).toBe(true);
+    await waitForResults(session.page, 12);
+    expect(await stopClient(session.page)).toBe(true);
+    await proxy.settled(await startedPosts(session.page));
+    const steps = proxy.requests.filter((r) => r.command === "step");
+    const frames = SHIFTS.map(shifted);
+    const seen = new Set<number>();
+    for (const step of steps) {
+      // the shift the sent image shows (through YUV), and the one its landmarks show
+      const distances = frames.map((frame) =>
+        meanAbsoluteDifference(step.image as Uint8Array, frame),
+      );
+      const shown = SHIFTS[distances.indexOf(Math.min(...distances))];
+      expect(Math.min(...distances)).toBeLessThan(8);
+      const nose = (step.faceLandmarks as Landmark[])[1];
+      const tracked = (nose.x - fixture.landmarks[1].x) * 640;
+      expect(Math.abs(tracked - shown)).toBeLessThan(10);
+      seen.add(shown);
+    }
+    // the check means something only if the frames sent moved
+    expect(seen.size).toBeGreaterThanOrEqual(3);
+    await session.browser.close();
+    session = undefined;
+    await proxy.close();
+  }, 360_000);
+
   it("runs the whole-body tracker and sends its lists", async () => {
     proxy = new RecordingProxy(engine.port);
     session = await openDevPage(y4m, await proxy.listen(), "&holistic=1");
@@ -395,86 +491,80 @@ describe("capture client in Chromium against a stub engine", () => {
   }, 360_000);
 });
 
-const ENGINE_ENTRY = join(root, "engine", "node", "main.ts");
-const ENGINE_FILES = [
-  ENGINE_ENTRY,
-  ...["finetuned_eth-xgaze_resnet18.onnx", "emo.onnx"].map((name) => join(root, "server", name)),
-];
-const engineMissing = ENGINE_FILES.filter((file) => !existsSync(file)).map((file) =>
-  file.slice(root.length),
+const ENGINE_ENTRY = join(root, "engine", "main.ts");
+/** The networks the set-up builds; the engine cannot analyse without them. */
+const ENGINE_FILES = ["finetuned_eth-xgaze_resnet18.onnx", "emo.onnx"].map((name) =>
+  join(root, "server", name),
 );
-const engineSkip =
-  engineMissing.length > 0
-    ? ` (skipped: the engine cannot analyse without ${engineMissing.join(", ")})`
-    : "";
 
-describe.skipIf(engineMissing.length > 0)(
-  `capture client in Chromium against the engine${engineSkip}`,
-  () => {
-    let engine: ChildProcess | undefined;
-    let port = 0;
-    let session: Session | undefined;
-    const engineLog: string[] = [];
+describe("capture client in Chromium against the engine", () => {
+  let engine: ChildProcess | undefined;
+  let port = 0;
+  let session: Session | undefined;
+  const engineLog: string[] = [];
 
-    beforeAll(async () => {
-      const first = 20_000 + Math.floor(Math.random() * 20_000);
-      engine = spawn(process.execPath, ["--import", "tsx", ENGINE_ENTRY, "--port", String(first)], {
-        cwd: root,
-        stdio: ["ignore", "pipe", "pipe"],
-      });
-      engine.stdout?.on("data", (chunk: Buffer) => engineLog.push(chunk.toString()));
-      engine.stderr?.on("data", (chunk: Buffer) => engineLog.push(chunk.toString()));
-      // the engine moves up from a taken port, so its own line tells where it listens; it is
-      // ready once it answers init there
-      // no count of attempts: a busy machine may take long to load the networks, and the hook's
-      // timeout still ends a wait for an engine that never answers
-      for (;;) {
-        const listening = /Listening On \/savrel:(\d+)/.exec(engineLog.join(""));
-        if (listening) {
-          port = Number(listening[1]);
-          try {
-            const answer = await fetch(`http://127.0.0.1:${port}/savrel`, {
-              method: "POST",
-              headers: { "Content-Type": "application/json" },
-              body: '{"command":"init"}',
-            });
-            if (answer.ok) break;
-          } catch {
-            // not answering yet
-          }
-        }
-        if (engine.exitCode !== null) {
-          throw new Error(`the engine did not answer init:\n${engineLog.join("")}`);
-        }
-        await new Promise((resolve) => setTimeout(resolve, 100));
-      }
-    }, 360_000);
-    afterAll(async () => {
-      await session?.browser.close();
-      if (engine && engine.exitCode === null) {
-        engine.kill();
-        await once(engine, "exit");
-      }
+  beforeAll(async () => {
+    const missing = ENGINE_FILES.filter((file) => !existsSync(file));
+    if (missing.length > 0) {
+      throw new Error(`the engine needs ${missing.join(", ")}: run the set-up (npm run setup)`);
+    }
+    const first = 20_000 + Math.floor(Math.random() * 20_000);
+    engine = spawn(process.execPath, ["--import", "tsx", ENGINE_ENTRY, "--port", String(first)], {
+      cwd: root,
+      stdio: ["ignore", "pipe", "pipe"],
     });
-
-    it("drives the engine from the camera and dispatches its full replies", async () => {
-      const proxy = new RecordingProxy(port);
-      session = await openDevPage(y4m, await proxy.listen());
-      expect(await startClient(session.page)).toBe(true);
-      // the first steps may be refused while the engine loads its networks
-      await waitForResults(session.page, 3);
-      expect(await stopClient(session.page)).toBe(true);
-      await proxy.settled(await startedPosts(session.page));
-      const answered = proxy.requests.filter((r) => r.command === "step" && r.status === 200);
-      const results = await waitForResults(session.page, answered.length);
-      checkRun(proxy, results);
-      for (const result of results) {
-        expect(Object.keys(result)).toEqual(REPLY_KEYS);
-        expect((result as AnalysisReply).CIObject.totalCI).toBeGreaterThanOrEqual(0);
+    engine.stdout?.on("data", (chunk: Buffer) => engineLog.push(chunk.toString()));
+    engine.stderr?.on("data", (chunk: Buffer) => engineLog.push(chunk.toString()));
+    // the engine moves up from a taken port, so its own line tells where it listens; it is
+    // ready once it answers init there
+    // no count of attempts: a busy machine may take long to load the networks, and the hook's
+    // timeout still ends a wait for an engine that never answers
+    for (;;) {
+      const listening = /Listening On \/savrel:(\d+)/.exec(engineLog.join(""));
+      if (listening) {
+        port = Number(listening[1]);
+        try {
+          const answer = await fetch(`http://127.0.0.1:${port}/savrel`, {
+            method: "POST",
+            headers: { "Content-Type": "application/json" },
+            body: '{"command":"init"}',
+          });
+          if (answer.ok) break;
+        } catch {
+          // not answering yet
+        }
       }
-      // refused steps give no event
-      expect(results).toHaveLength(answered.length);
-      await proxy.close();
-    }, 360_000);
-  },
-);
+      if (engine.exitCode !== null) {
+        throw new Error(`the engine did not answer init:\n${engineLog.join("")}`);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }, 360_000);
+  afterAll(async () => {
+    await session?.browser.close();
+    if (engine && engine.exitCode === null) {
+      engine.kill();
+      await once(engine, "exit");
+    }
+  });
+
+  it("drives the engine from the camera and dispatches its full replies", async () => {
+    const proxy = new RecordingProxy(port);
+    session = await openDevPage(y4m, await proxy.listen());
+    expect(await startClient(session.page)).toBe(true);
+    // the first steps may be refused while the engine loads its networks
+    await waitForResults(session.page, 3);
+    expect(await stopClient(session.page)).toBe(true);
+    await proxy.settled(await startedPosts(session.page));
+    const answered = proxy.requests.filter((r) => r.command === "step" && r.status === 200);
+    const results = await waitForResults(session.page, answered.length);
+    checkRun(proxy, results);
+    for (const result of results) {
+      expect(Object.keys(result)).toEqual(REPLY_KEYS);
+      expect((result as AnalysisReply).CIObject.totalCI).toBeGreaterThanOrEqual(0);
+    }
+    // refused steps give no event
+    expect(results).toHaveLength(answered.length);
+    await proxy.close();
+  }, 360_000);
+});
