@@ -15,7 +15,7 @@ import { loadRealFace } from "../../fixtures/realFace";
 import { findChromium, QUIET_CHROMIUM_SWITCHES } from "../../main/runtime/environment";
 import { encodeY4m, encodeY4mSequence } from "../../tools/fixtures/y4m";
 import { run as buildClientPages, clientDevDir } from "../../tools/pages/client";
-import type { StepReply } from "./client-application";
+import { type StepReply, stepBackoffMs } from "./client-application";
 
 const root = fileURLToPath(new URL("../..", import.meta.url));
 const ORIGIN = "http://kelvane.localhost";
@@ -168,8 +168,16 @@ const CANNED_REPLY: AnalysisReply = {
   },
 };
 
-/** An engine stand-in: answers init and every step with a canned reply, with open CORS. */
-async function startStubEngine(): Promise<{ port: number; close(): Promise<void> }> {
+/**
+ * An engine stand-in: answers init and every step with a canned reply, with open CORS; while
+ * `refuse` says so it answers steps with HTTP 500 at once, and notes when each step arrived.
+ */
+async function startStubEngine(refuse: () => boolean = () => false): Promise<{
+  port: number;
+  refusedAt: number[];
+  close(): Promise<void>;
+}> {
+  const refusedAt: number[] = [];
   const server = createServer((req, res) => {
     const cors = {
       "Access-Control-Allow-Origin": "*",
@@ -184,6 +192,11 @@ async function startStubEngine(): Promise<{ port: number; close(): Promise<void>
     req.on("data", (chunk: Buffer) => chunks.push(chunk));
     req.on("end", () => {
       const body = JSON.parse(Buffer.concat(chunks).toString("utf8")) as { command?: string };
+      if (body.command !== "init" && refuse()) {
+        refusedAt.push(performance.now());
+        res.writeHead(500, cors).end("engine failure");
+        return;
+      }
       const answer = body.command === "init" ? { command: "init" } : CANNED_REPLY;
       // a little processing time, so that frames arrive while a step is pending
       setTimeout(
@@ -199,6 +212,7 @@ async function startStubEngine(): Promise<{ port: number; close(): Promise<void>
   await once(server, "listening");
   return {
     port: (server.address() as AddressInfo).port,
+    refusedAt,
     close: () => new Promise((resolve) => server.close(() => resolve())),
   };
 }
@@ -471,6 +485,30 @@ describe("capture client in Chromium against a stub engine", () => {
     await session.browser.close();
     session = undefined;
     await proxy.close();
+  }, 360_000);
+
+  it("waits longer after each refused step, and resumes once the engine answers", async () => {
+    let refusing = true;
+    const failing = await startStubEngine(() => refusing);
+    proxy = new RecordingProxy(failing.port);
+    session = await openDevPage(y4m, await proxy.listen(), "&k=1");
+    expect(await startClient(session.page)).toBe(true);
+    while (failing.refusedAt.length < 5) await new Promise((resolve) => setTimeout(resolve, 100));
+    refusing = false;
+    await waitForResults(session.page, 3);
+    expect(await stopClient(session.page)).toBe(true);
+    // each wait starts when the refusal reaches the page, so the gaps here are at least the waits
+    const gaps = failing.refusedAt.slice(1, 5).map((at, i) => at - failing.refusedAt[i]);
+    gaps.forEach((gap, i) => {
+      expect(gap).toBeGreaterThanOrEqual(stepBackoffMs(i + 1) - 5);
+    });
+    const results = await readResults(session.page);
+    expect(results[0]).toEqual(CANNED_REPLY);
+    expect(session.pageErrors).toEqual([]);
+    await session.browser.close();
+    session = undefined;
+    await proxy.close();
+    await failing.close();
   }, 360_000);
 
   it("runs the whole-body tracker and sends its lists", async () => {
