@@ -36,12 +36,13 @@ const NO_EVENTS: AlertEvents = {
   bad_distance: false,
 };
 
-type StageMode = "engine" | "recorded" | "silent";
+type StageMode = "engine" | "recorded" | "silent" | "failing";
 
 /**
  * Stands where the shell's analysis server stands. In "engine" mode it forwards to the real engine
  * and keeps its replies; in "recorded" mode it answers every step with the last real reply (or a
- * fallback of the same shape) carrying `events`; in "silent" mode it holds every request open.
+ * fallback of the same shape) carrying `events`; in "silent" mode it holds every request open; in
+ * "failing" mode it answers init and refuses every step at once with HTTP 500.
  */
 class StageServer implements AnalysisServer {
   isServerRunning = false;
@@ -51,6 +52,8 @@ class StageServer implements AnalysisServer {
   events: AlertEvents = NO_EVENTS;
   /** Step replies answered with 200, in every mode. */
   answeredSteps = 0;
+  /** Steps refused in "failing" mode. */
+  refusedSteps = 0;
   lastRealReply: AnalysisReply | undefined;
   private readonly held: ServerResponse[] = [];
   private readonly front: Server;
@@ -99,7 +102,12 @@ class StageServer implements AnalysisServer {
     req.on("end", () => {
       const body = Buffer.concat(chunks);
       const isStep = req.method === "POST" && !body.subarray(0, 40).toString().includes('"init"');
-      if (this.mode === "recorded") {
+      if (this.mode === "failing" && isStep) {
+        this.refusedSteps++;
+        res.writeHead(500, CORS).end("attention agent failed");
+        return;
+      }
+      if (this.mode === "recorded" || this.mode === "failing") {
         if (req.method === "OPTIONS") {
           res.writeHead(204, CORS).end();
           return;
@@ -548,6 +556,31 @@ describe("home page and main layout in the shell", () => {
         .slice(linesBefore)
         .filter((line) => line.includes("stopped answering")) ?? [];
     expect(errors).toHaveLength(1);
+  });
+
+  it("tells the user when the engine answers only errors, and waits between its refusals", async () => {
+    await page.evaluate(() => {
+      location.hash = "#/";
+    });
+    await page.waitForSelector(".home-page");
+    stage.setMode("recorded");
+    await clickSwitch(page);
+    await waitFor(async () => (await page.$(".loop-notice")) === null, "the notice to clear");
+    const answered = stage.answeredSteps;
+    await waitFor(async () => stage.answeredSteps > answered + 2, "replies");
+    const linesBefore = dashboard?.consoleLines.length ?? 0;
+    stage.setMode("failing");
+    await page.waitForSelector(".loop-notice[data-notice='engine-lost']", { timeout: 60_000 });
+    expect(await powerIsOn(page)).toBe(false);
+    const errors =
+      dashboard?.consoleLines
+        .slice(linesBefore)
+        .filter((line) => line.includes("answered only errors")) ?? [];
+    expect(errors).toHaveLength(1);
+    // growing waits from a quarter of a second: a few refusals in the quiet time, not one per frame
+    expect(stage.refusedSteps).toBeGreaterThanOrEqual(3);
+    expect(stage.refusedSteps).toBeLessThanOrEqual(8);
+    stage.setMode("recorded");
   });
 
   it("styles: root font size by window width, Poppins everywhere, dark and back restores the light values", async () => {

@@ -5,7 +5,7 @@
 import { copyFileSync, existsSync, mkdirSync, readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { build, buildSync } from "esbuild";
-import { BODY_WORKER_SCRIPT, TRACKER_WORKER_SCRIPT } from "../../client/src/workerMessages";
+import { BODY_WORKER_SCRIPT, TRACKER_WORKER_SCRIPT } from "../../client/src/workerMessages.ts";
 
 /** The packages whose runtime, model and data files the client loads, flat, from its page folder. */
 const TRACKER_PACKAGES = [
