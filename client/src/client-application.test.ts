@@ -318,21 +318,26 @@ describe("frame throttle", () => {
     expect(tracker().sent).toBe(1);
   });
 
-  it("hands a frame over only once the tracker has initialised and finished the previous one", async () => {
+  it("hands a frame over only once the tracker is free, and at once when one came while it was busy", async () => {
     const { app, tracker, camera } = setup({}, true, false, true);
     await app.start();
     await camera().frames(10);
     expect(tracker().sent).toBe(0);
     expect(app.fcounter).toBe(10);
-    await tracker().finish(); // initialised
-    await camera().frames(1);
+    await tracker().finish(); // initialised: the video's latest frame goes at once
     expect(tracker().sent).toBe(1);
     expect(app.fcounter).toBe(0);
     await camera().frames(12);
     expect(tracker().sent).toBe(1);
-    await tracker().finish(); // first frame done
-    await camera().frames(1);
+    await tracker().finish(); // first frame done, with 12 frames come meanwhile
     expect(tracker().sent).toBe(2);
+    await camera().frames(3);
+    await tracker().finish(); // done, with fewer than 8 frames come: it waits for the 8th
+    expect(tracker().sent).toBe(2);
+    await camera().frames(4);
+    expect(tracker().sent).toBe(2);
+    await camera().frames(1);
+    expect(tracker().sent).toBe(3);
     // a stop frees the new tracker from the old one's work
     await app.stop();
     await app.start();

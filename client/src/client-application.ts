@@ -59,9 +59,10 @@ export interface TrackerResults {
   image: CanvasImageSource;
   /**
    * The image part of the step body (see `stepBodyHead`), written from the very pixels the tracker
-   * was given; with it the client draws the frame but reads no pixels back.
+   * was given, made as a Blob when asked for; with it the client draws the frame but reads no
+   * pixels back. null: the tracker had no part written for this frame, which is not sent.
    */
-  imagePart?: Blob;
+  imagePart?: (() => Promise<Blob>) | null;
   multiFaceLandmarks?: Landmark[][];
   faceLandmarks?: Landmark[];
   poseLandmarks?: Landmark[];
@@ -352,19 +353,7 @@ export class ClientApplication extends EventTarget {
           height: this.image_size.height,
           onFrame: () => {
             this.fcounter += 1;
-            const tracker = this.pointExtractor;
-            // a busy tracker gets the first frame after it is free instead; after failed steps
-            // no frame is tracked until the wait is over
-            if (
-              this.fcounter >= this.config.process_per_k_frame &&
-              tracker &&
-              this.trackerBusy === undefined &&
-              !this.backingOff()
-            ) {
-              // not awaited: the camera keeps its own pace
-              this.whileBusy(tracker.send({ image: video }), "Face tracker failed on a frame:");
-              this.fcounter = 0;
-            }
+            this.trackIfDue(video);
             return null;
           },
         },
@@ -381,6 +370,11 @@ export class ClientApplication extends EventTarget {
    */
   async onResults(results: TrackerResults, app: ClientApplication): Promise<StepReply | undefined> {
     const image = app.drawFrame(results);
+    if (image === null) {
+      // a frame tracked while the body worker was busy: the next one goes instead
+      app.platform.log("No image part for this frame.");
+      return undefined;
+    }
     if (app.config.useHolistic) {
       await app.sendWholeBody(results, image);
       return undefined;
@@ -404,7 +398,8 @@ export class ClientApplication extends EventTarget {
       return undefined;
     }
     app.is_updated = false;
-    return app.postStep(app.stepBody({ faceLandmarks: face }, image));
+    const body = await app.stepBody({ faceLandmarks: face }, image);
+    return body ? app.postStep(body) : undefined;
   }
 
   /** Whether a failed step's wait is not over yet. */
@@ -417,15 +412,42 @@ export class ClientApplication extends EventTarget {
     app.is_updated = true;
   }
 
-  /** Marks the tracker busy until `work` settles; a failure is logged under `failure`. */
-  private whileBusy(work: Promise<void>, failure: string): void {
+  /**
+   * Hands the video's frame to the tracker once `process_per_k_frame` camera frames have come
+   * since the last one, the tracker is free and no failed step's wait is on. A frame that came
+   * while the tracker was busy is handed over as soon as it is free (the video's latest frame),
+   * so the tracker does not sit idle until the next camera frame.
+   */
+  private trackIfDue(video: HTMLVideoElement): void {
+    const tracker = this.pointExtractor;
+    if (
+      this.fcounter < this.config.process_per_k_frame ||
+      !tracker ||
+      this.trackerBusy !== undefined ||
+      this.backingOff()
+    ) {
+      return;
+    }
+    this.fcounter = 0;
+    // not awaited: the camera keeps its own pace
+    this.whileBusy(tracker.send({ image: video }), "Face tracker failed on a frame:", video);
+  }
+
+  /**
+   * Marks the tracker busy until `work` settles (a failure is logged under `failure`), then hands
+   * it a frame that came meanwhile.
+   */
+  private whileBusy(work: Promise<void>, failure: string, video?: HTMLVideoElement): void {
     const token = {};
     this.trackerBusy = token;
     work
       .catch((error: unknown) => this.platform.error(failure, error))
       .finally(() => {
         // a stop in between has already freed it, maybe for a new tracker
-        if (this.trackerBusy === token) this.trackerBusy = undefined;
+        if (this.trackerBusy !== token) return;
+        this.trackerBusy = undefined;
+        const current = video ?? this.videoElement;
+        if (this.camera && current) this.trackIfDue(current);
       });
   }
 
@@ -434,10 +456,11 @@ export class ClientApplication extends EventTarget {
   }
 
   /**
-   * Clears the canvas and draws the frame over all of it. Completes with the frame's image part
-   * when the tracker brought one, or else with the RGBA bytes of the `image_size` region read back.
+   * Clears the canvas and draws the frame over all of it. Gives the frame's image part when the
+   * tracker brought one (null when it has none for this frame), or else the RGBA bytes of the
+   * `image_size` region read back.
    */
-  private drawFrame(results: TrackerResults): Blob | Uint8ClampedArray {
+  private drawFrame(results: TrackerResults): (() => Promise<Blob>) | null | Uint8ClampedArray {
     const canvas = this.canvasElement;
     const ctx = this.canvasCtx;
     if (!canvas || !ctx) throw new Error("Canvas element is not defined");
@@ -447,23 +470,41 @@ export class ClientApplication extends EventTarget {
     if (typeof ImageBitmap !== "undefined" && results.image instanceof ImageBitmap) {
       results.image.close();
     }
-    if (results.imagePart) return results.imagePart;
+    if (results.imagePart !== undefined) return results.imagePart;
     return ctx.getImageData(0, 0, this.image_size.width, this.image_size.height).data;
   }
 
-  /** The step body: the landmark lists before the image part, or the whole body written here. */
-  private stepBody(lists: Omit<StepBodyParts, "imageData">, image: Blob | Uint8ClampedArray): Blob {
-    if (image instanceof Blob) return new Blob([stepBodyHead(lists), image], { type: JSON_TYPE });
+  /**
+   * The step body: the landmark lists before the image part, or the whole body written here.
+   * Completes with undefined (logged, the slot freed) when the part cannot be had.
+   */
+  private async stepBody(
+    lists: Omit<StepBodyParts, "imageData">,
+    image: (() => Promise<Blob>) | Uint8ClampedArray,
+  ): Promise<Blob | undefined> {
+    if (typeof image === "function") {
+      try {
+        return new Blob([stepBodyHead(lists), await image()], { type: JSON_TYPE });
+      } catch (error) {
+        this.platform.error("The frame's image part could not be had:", error);
+        this.is_updated = true;
+        return undefined;
+      }
+    }
     const bytes = this.stepBodies.encode({ ...lists, imageData: image });
     // the Blob copies the bytes, so the encoder's buffer serves the next frame
     return new Blob([bytes as Uint8Array<ArrayBuffer>], { type: JSON_TYPE });
   }
 
-  private async sendWholeBody(results: TrackerResults, image: Blob | Uint8ClampedArray) {
+  private async sendWholeBody(
+    results: TrackerResults,
+    image: (() => Promise<Blob>) | Uint8ClampedArray,
+  ) {
     if (this.is_updated && this.is_loaded && results.faceLandmarks && this.backingOff()) {
       this.platform.log("Waiting after a failed step.");
     } else if (this.is_updated && this.is_loaded && results.faceLandmarks) {
-      const body = this.stepBody(
+      this.is_updated = false;
+      const body = await this.stepBody(
         {
           faceLandmarks: results.faceLandmarks,
           poseLandmarks: results.poseLandmarks,
@@ -472,8 +513,8 @@ export class ClientApplication extends EventTarget {
         },
         image,
       );
+      if (!body) return;
       this.platform.log(`clientSend: ${this.platform.now()}`);
-      this.is_updated = false;
       const reply = await this.postStep(body);
       if (reply === undefined) return;
       this.platform.log(`clientReceived: ${this.platform.now()}`);

@@ -5,6 +5,7 @@
 import type { Tracker, TrackerResults } from "./client-application";
 import { installPageShim, type ShimScope } from "./trackerShim";
 import {
+  type PixelsMessage,
   TRACKED_LIST_KEYS,
   TRACKER_SCRIPTS,
   type TrackedLists,
@@ -28,11 +29,28 @@ function describe(error: unknown): string {
 }
 
 /** The frame in the tracker, whose results are on their way. */
-let current: { id: number; frame: ImageBitmap } | undefined;
+let current:
+  | { id: number; frame: ImageBitmap; hasPart: boolean; pixelsMs: number; sentAt: number }
+  | undefined;
+/** Whether the body worker is free for the next frame's pixels. */
+let bodyIdle = true;
 let tracker: Tracker | undefined;
 let pixelPort: MessagePort | undefined;
 let reader: OffscreenCanvasRenderingContext2D | undefined;
 let imageSize = { width: 0, height: 0 };
+
+/** Renderer names of WebGL drawn in software, by the CPU. */
+const SOFTWARE_RENDERERS = /swiftshader|llvmpipe|softpipe|software/i;
+
+/** The name of the WebGL 2 renderer this worker gets (the unmasked one where it is told). */
+function webGlRenderer(): string {
+  const gl = new OffscreenCanvas(1, 1).getContext("webgl2");
+  if (!gl) return "none";
+  const info = gl.getExtension("WEBGL_debug_renderer_info");
+  const name = String(gl.getParameter(info ? info.UNMASKED_RENDERER_WEBGL : gl.RENDERER));
+  gl.getExtension("WEBGL_lose_context")?.loseContext();
+  return name;
+}
 
 function load(request: Extract<TrackerRequest, { type: "load" }>): void {
   const scriptErrors: string[] = [];
@@ -50,17 +68,24 @@ function load(request: Extract<TrackerRequest, { type: "load" }>): void {
     throw new Error(`${TRACKER_SCRIPTS[request.className]} did not define ${request.className}`);
   }
   const made = new TrackerClass({ locateFile: (file) => request.fileBase + file });
-  made.setOptions(request.options);
+  // With WebGL drawn in software the tracker's networks run about five times faster on the CPU
+  // (its wasm build) than as WebGL shaders; its image steps stay on WebGL either way.
+  const renderer = webGlRenderer();
+  const inference = SOFTWARE_RENDERERS.test(renderer) ? "cpu" : "gpu";
+  made.setOptions({ ...request.options, useCpuInference: inference === "cpu" });
   made.onResults((results) => onResults(results));
   tracker = made;
   pixelPort = request.pixels;
+  pixelPort.onmessage = () => {
+    bodyIdle = true;
+  };
   imageSize = request.imageSize;
   const canvas = new OffscreenCanvas(imageSize.width, imageSize.height);
   const context = canvas.getContext("2d", { willReadFrequently: true });
   if (!context) throw new Error("the tracker worker's canvas has no 2-D drawing context");
   reader = context;
   made.initialize().then(
-    () => reply({ type: "ready" }),
+    () => reply({ type: "ready", renderer, inference }),
     (error: unknown) => {
       const scripts = scriptErrors.length
         ? ` (scripts that failed: ${scriptErrors.join("; ")})`
@@ -87,18 +112,35 @@ function onResults(results: TrackerResults): void {
     const list = results[key];
     if (list !== undefined) (lists as Record<string, unknown>)[key] = list;
   }
-  reply({ type: "results", id: frame.id, image: frame.frame, ...lists }, [frame.frame]);
+  reply(
+    {
+      type: "results",
+      id: frame.id,
+      image: frame.frame,
+      hasPart: frame.hasPart,
+      pixelsMs: frame.pixelsMs,
+      trackMs: performance.now() - frame.sentAt,
+      ...lists,
+    },
+    [frame.frame],
+  );
 }
 
-/** Hands the frame's bytes to the body worker, then tracks it. */
+/** Hands the frame's bytes to the body worker when it is free, then tracks the frame. */
 async function track(id: number, frame: ImageBitmap): Promise<void> {
   if (!tracker || !reader || !pixelPort) throw new Error("frame before the tracker was loaded");
   const { width, height } = imageSize;
-  reader.clearRect(0, 0, width, height);
-  reader.drawImage(frame, 0, 0);
-  const pixels = reader.getImageData(0, 0, width, height).data;
-  pixelPort.postMessage({ id, pixels }, [pixels.buffer]);
-  current = { id, frame };
+  const started = performance.now();
+  const hasPart = bodyIdle;
+  if (hasPart) {
+    reader.clearRect(0, 0, width, height);
+    reader.drawImage(frame, 0, 0);
+    const pixels = reader.getImageData(0, 0, width, height).data;
+    pixelPort.postMessage({ id, pixels } satisfies PixelsMessage, [pixels.buffer]);
+    bodyIdle = false;
+  }
+  const sentAt = performance.now();
+  current = { id, frame, hasPart, pixelsMs: sentAt - started, sentAt };
   await tracker.send({ image: frame as unknown as HTMLVideoElement });
 }
 

@@ -61,7 +61,11 @@ function setup() {
   };
   const ready = async () => {
     const initialized = tracker.initialize();
-    byUrl("tracker-worker.js").answer({ type: "ready" } satisfies TrackerReply);
+    byUrl("tracker-worker.js").answer({
+      type: "ready",
+      renderer: "ANGLE (Google, Vulkan 1.3.0 (SwiftShader Device (Subzero)), SwiftShader driver)",
+      inference: "cpu",
+    } satisfies TrackerReply);
     await initialized;
   };
   return {
@@ -101,6 +105,7 @@ describe("WorkerTracker", () => {
         transfer: ["port 1"],
       },
     ]);
+    expect(tracker.backend?.inference).toBe("cpu");
     // initialising again starts nothing new
     await tracker.initialize();
     expect(trackerWorker().received).toHaveLength(1);
@@ -141,28 +146,85 @@ describe("WorkerTracker", () => {
     for (const event of events) {
       const [kind, idText] = event.split(" ");
       const id = Number(idText) as 1 | 2;
-      if (kind === "part") bodyWorker().answer({ type: "part", id, part: parts[id] });
+      if (kind === "part") bodyWorker().answer({ type: "written", id, encodeMs: 12 });
       if (kind === "done") trackerWorker().answer({ type: "done", id });
       if (kind === "results") {
         trackerWorker().answer({
           type: "results",
           id,
           image: bitmap(`frame ${id}`),
+          hasPart: true,
+          pixelsMs: 2,
+          trackMs: 70,
           multiFaceLandmarks: [[{ ...face[0], x: id / 10 }]],
         });
       }
     }
     await Promise.all(sends);
-    const seen = delivered.map((r) => ({
+    // each part is made as a Blob only when taken for a step, by its frame's number
+    const taken = delivered.map((r) => r.imagePart?.());
+    const takes = bodyWorker()
+      .received.slice(1)
+      .map((r) => r.message as { type: string; id: 1 | 2 });
+    expect(takes.map((t) => t.type)).toEqual(["take", "take"]);
+    for (const take of takes)
+      bodyWorker().answer({ type: "part", id: take.id, part: parts[take.id] });
+    const madeParts = await Promise.all(taken);
+    const seen = delivered.map((r, i) => ({
       frame: r.frame,
       image: (r.image as unknown as { name: string }).name,
-      part: r.imagePart,
+      part: madeParts[i],
       x: r.multiFaceLandmarks?.[0][0].x,
+      worked: [r.timing.pixelsMs, r.timing.trackMs, r.timing.encodeMs],
     }));
     expect(seen.sort((a, b) => a.frame - b.frame)).toEqual([
-      { frame: 1, image: "frame 1", part: parts[1], x: 0.1 },
-      { frame: 2, image: "frame 2", part: parts[2], x: 0.2 },
+      { frame: 1, image: "frame 1", part: parts[1], x: 0.1, worked: [2, 70, 12] },
+      { frame: 2, image: "frame 2", part: parts[2], x: 0.2, worked: [2, 70, 12] },
     ]);
+  });
+
+  it("hands on at once, without a part, a frame the body worker had no time for", async () => {
+    const { tracker, delivered, ready, trackerWorker, bodyWorker } = setup();
+    await ready();
+    const sent = tracker.send({ image: {} as HTMLVideoElement });
+    await tick();
+    trackerWorker().answer({
+      type: "results",
+      id: 1,
+      image: bitmap("frame 1"),
+      hasPart: false,
+      pixelsMs: 0,
+      trackMs: 20,
+      multiFaceLandmarks: [face],
+    });
+    trackerWorker().answer({ type: "done", id: 1 });
+    await sent;
+    expect(delivered).toHaveLength(1);
+    expect(delivered[0].imagePart).toBeNull();
+    expect(bodyWorker().received).toHaveLength(1);
+  });
+
+  it("fails a part the body worker no longer keeps", async () => {
+    const { tracker, delivered, ready, trackerWorker, bodyWorker } = setup();
+    await ready();
+    void tracker.send({ image: {} as HTMLVideoElement });
+    await tick();
+    bodyWorker().answer({ type: "written", id: 1, encodeMs: 30 });
+    trackerWorker().answer({
+      type: "results",
+      id: 1,
+      image: bitmap("frame 1"),
+      hasPart: true,
+      pixelsMs: 1,
+      trackMs: 20,
+    });
+    const part = delivered[0].imagePart?.();
+    bodyWorker().answer({
+      type: "failed",
+      id: 1,
+      message: "the image part of frame 1 is no longer kept",
+    });
+    await expect(part).rejects.toThrow("no longer kept");
   });
 
   it("fails a frame the tracker failed on, and every frame when a worker fails", async () => {
@@ -192,8 +254,15 @@ describe("WorkerTracker", () => {
     expect(trackerWorker().terminated).toBe(true);
     expect(bodyWorker().terminated).toBe(true);
     // a message the ended worker had already sent is not delivered
-    trackerWorker().answer({ type: "results", id: 1, image: bitmap("frame 1") });
-    bodyWorker().answer({ type: "part", id: 1, part: new Blob(["x"]) });
+    trackerWorker().answer({
+      type: "results",
+      id: 1,
+      image: bitmap("frame 1"),
+      hasPart: true,
+      pixelsMs: 1,
+      trackMs: 1,
+    });
+    bodyWorker().answer({ type: "written", id: 1, encodeMs: 1 });
     expect(delivered).toEqual([]);
     await expect(tracker.send({ image: {} as HTMLVideoElement })).rejects.toThrow("closed");
   });

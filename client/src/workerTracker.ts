@@ -6,7 +6,7 @@ import type { Tracker, TrackerResults } from "./client-application";
 import {
   BODY_WORKER_SCRIPT,
   type BodyPartReply,
-  type BodyWorkerStart,
+  type BodyRequest,
   TRACKED_LIST_KEYS,
   TRACKER_WORKER_SCRIPT,
   type TrackedLists,
@@ -39,11 +39,24 @@ export function browserWorkerPlatform(): WorkerTrackerPlatform {
   };
 }
 
+/** Where a frame's time went, in milliseconds. */
+export interface FrameTiming {
+  /** Taking the frame from the video, on the page. */
+  grabMs: number;
+  /** Reading its pixels, in the tracker worker. */
+  pixelsMs: number;
+  /** In the tracker. */
+  trackMs: number;
+  /** Writing the image part, in the body worker (beside the tracker). */
+  encodeMs: number;
+}
+
 /** The image part of a result's step body, written off the page's thread. */
 export interface WorkerTrackerResults extends TrackerResults {
-  imagePart: Blob;
+  imagePart: (() => Promise<Blob>) | null;
   /** The frame's number, counted from 1 per tracker. */
   frame: number;
+  timing: FrameTiming;
 }
 
 interface Pending {
@@ -61,9 +74,20 @@ export class WorkerTracker implements Tracker {
   private nextId = 0;
   private readonly sends = new Map<number, Pending>();
   /** Results waiting for their image part, and parts waiting for their results. */
-  private readonly results = new Map<number, TrackedLists & { image: ImageBitmap }>();
-  private readonly parts = new Map<number, Blob>();
+  private readonly results = new Map<
+    number,
+    TrackedLists & { image: ImageBitmap; hasPart: boolean; pixelsMs: number; trackMs: number }
+  >();
+  /** Frames whose image part is written (with the time it took), and parts asked for. */
+  private readonly parts = new Map<number, { encodeMs: number }>();
+  private readonly takes = new Map<
+    number,
+    { resolve(part: Blob): void; reject(error: Error): void }
+  >();
+  private readonly grabMs = new Map<number, number>();
   private closed = false;
+  /** Where the tracker runs, once it is ready. */
+  backend: { renderer: string; inference: "cpu" | "gpu" } | undefined;
 
   constructor(
     private readonly className: TrackerClassName,
@@ -98,11 +122,15 @@ export class WorkerTracker implements Tracker {
       body.onerror = (event) => this.fail(`the body worker failed: ${event.message}`);
       tracker.onmessage = (event) => {
         const message = event.data as TrackerReply;
-        if (message.type === "ready") resolve();
-        else this.onTrackerMessage(message);
+        if (message.type === "ready") {
+          this.backend = { renderer: message.renderer, inference: message.inference };
+          resolve();
+        } else {
+          this.onTrackerMessage(message);
+        }
       };
       tracker.onerror = (event) => this.fail(`the tracker worker failed: ${event.message}`);
-      body.postMessage({ type: "start", pixels: channel.port2 } satisfies BodyWorkerStart, [
+      body.postMessage({ type: "start", pixels: channel.port2 } satisfies BodyRequest, [
         channel.port2,
       ]);
       const load: TrackerRequest = {
@@ -124,12 +152,15 @@ export class WorkerTracker implements Tracker {
     const tracker = this.tracker;
     if (this.closed || !tracker) throw new Error("the face tracker is closed");
     const { width, height } = this.imageSize;
+    const grabbing = performance.now();
     const frame = await this.platform.grabFrame(input.image, width, height);
+    const grabMs = performance.now() - grabbing;
     if (this.closed) {
       frame.close();
       throw new Error("the face tracker was closed while a frame was taken");
     }
     const id = ++this.nextId;
+    this.grabMs.set(id, grabMs);
     return new Promise<void>((resolve, reject) => {
       this.sends.set(id, { resolve, reject });
       tracker.postMessage({ type: "frame", id, frame } satisfies TrackerRequest, [frame]);
@@ -143,6 +174,8 @@ export class WorkerTracker implements Tracker {
     this.body?.terminate();
     for (const pending of this.sends.values()) pending.resolve();
     this.sends.clear();
+    for (const take of this.takes.values()) take.reject(new Error("the face tracker is closed"));
+    this.takes.clear();
     for (const waiting of this.results.values()) waiting.image.close();
     this.results.clear();
     this.parts.clear();
@@ -170,7 +203,10 @@ export class WorkerTracker implements Tracker {
             new Error(`face tracker failed on frame ${message.id}: ${message.error}`),
           );
         // a part whose frame gave no results is not needed any more
-        if (!this.results.has(message.id)) this.parts.delete(message.id);
+        if (!this.results.has(message.id)) {
+          this.parts.delete(message.id);
+          this.grabMs.delete(message.id);
+        }
         return;
       }
       default:
@@ -179,24 +215,62 @@ export class WorkerTracker implements Tracker {
   }
 
   private onBodyMessage(message: BodyPartReply): void {
-    if (message.type === "failed") {
-      this.fail(`the image part of frame ${message.id} could not be written: ${message.message}`);
-      return;
+    const take = this.takes.get(message.id);
+    switch (message.type) {
+      case "written":
+        this.parts.set(message.id, { encodeMs: message.encodeMs });
+        this.deliver(message.id);
+        return;
+      case "part":
+        this.takes.delete(message.id);
+        take?.resolve(message.part);
+        return;
+      case "failed":
+        if (take) {
+          this.takes.delete(message.id);
+          take.reject(new Error(message.message));
+          return;
+        }
+        this.fail(`the image part of frame ${message.id} could not be written: ${message.message}`);
+        return;
+      default:
+        return;
     }
-    this.parts.set(message.id, message.part);
-    this.deliver(message.id);
+  }
+
+  /** The image part of a frame, as a Blob made for its step. */
+  private takePart(id: number): Promise<Blob> {
+    const body = this.body;
+    if (this.closed || !body) return Promise.reject(new Error("the face tracker is closed"));
+    return new Promise<Blob>((resolve, reject) => {
+      this.takes.set(id, { resolve, reject });
+      body.postMessage({ type: "take", id } satisfies BodyRequest);
+    });
   }
 
   /** Hands a frame's results on once its image part is there too. */
   private deliver(id: number): void {
     const results = this.results.get(id);
-    const part = this.parts.get(id);
+    const part = results?.hasPart ? this.parts.get(id) : { encodeMs: Number.NaN };
     if (!results || !part || this.closed) return;
     this.results.delete(id);
     this.parts.delete(id);
+    const grabMs = this.grabMs.get(id) ?? Number.NaN;
+    this.grabMs.delete(id);
     // parts of earlier frames without results are dropped
     for (const older of this.parts.keys()) if (older < id) this.parts.delete(older);
-    const delivered: WorkerTrackerResults = { image: results.image, imagePart: part, frame: id };
+    for (const older of this.grabMs.keys()) if (older < id) this.grabMs.delete(older);
+    const delivered: WorkerTrackerResults = {
+      image: results.image,
+      imagePart: results.hasPart ? () => this.takePart(id) : null,
+      frame: id,
+      timing: {
+        grabMs,
+        pixelsMs: results.pixelsMs,
+        trackMs: results.trackMs,
+        encodeMs: part.encodeMs,
+      },
+    };
     for (const key of TRACKED_LIST_KEYS) {
       if (results[key] !== undefined)
         (delivered as unknown as Record<string, unknown>)[key] = results[key];
@@ -210,5 +284,7 @@ export class WorkerTracker implements Tracker {
     this.failReady?.(error);
     for (const pending of this.sends.values()) pending.reject(error);
     this.sends.clear();
+    for (const take of this.takes.values()) take.reject(error);
+    this.takes.clear();
   }
 }

@@ -183,8 +183,17 @@ function describe(name: string, run: LoopWindow): void {
   console.log(
     `    click to handler: median ${median(run.clickDelays).toFixed(1)} ms, p95 ${quantile(run.clickDelays, 0.95).toFixed(1)} ms (${run.clickDelays.length} clicks); tasks over 50 ms: ${run.longTasks.length} (${over100} over 100 ms, longest ${longest.toFixed(0)} ms)`,
   );
-  if (run.steps.length > 0) console.log(`    median step: ${split}`);
+  if (run.steps.length > 0) {
+    const frame = (["grabMs", "pixelsMs", "trackMs", "encodeMs"] as const)
+      .map(
+        (key) => `${key.slice(0, -2)} ${median(run.steps.map((s) => s.frame[key])).toFixed(1)} ms`,
+      )
+      .join(", ");
+    console.log(`    median step: ${split}`);
+    console.log(`    median frame in the tracker: ${frame}`);
+  }
   if (run.failedSteps > 0) console.log(`    failed steps: ${run.failedSteps}`);
+  console.log(`    tracker: ${run.backend}`);
 }
 
 const missing = NETWORKS.filter((file) => !existsSync(file));
@@ -265,10 +274,13 @@ try {
       powerCycles: 0,
       answers: false,
     });
+    // LOOP_BENCH_ONLY=<text> runs only the configurations whose name holds that text
+    const only = process.env.LOOP_BENCH_ONLY;
+    const chosen = only ? configurations.filter((c) => c.name.includes(only)) : configurations;
     const runs = new Map<string, LoopWindow>();
     // other work on the machine slows the software GL the tracker runs on: say how busy it was
     const load = () => `load average ${loadavg()[0].toFixed(1)} on ${availableParallelism()} cores`;
-    for (const config of configurations) {
+    for (const config of chosen) {
       const before = load();
       const run = await measure(runtime, config);
       runs.set(config.name, run);

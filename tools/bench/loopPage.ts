@@ -12,6 +12,11 @@ import {
   type TrackerResults,
 } from "../../client/src/client-application";
 import { StepBodyEncoder } from "../../client/src/stepBody";
+import type {
+  FrameTiming,
+  WorkerTracker,
+  WorkerTrackerResults,
+} from "../../client/src/workerTracker";
 
 export interface StepTiming {
   /** From handing the frame over to its results (landmarks and image part) on the page. */
@@ -20,6 +25,8 @@ export interface StepTiming {
   encoding: number;
   request: number;
   reply: number;
+  /** The tracker's frame split: grab on the page, pixels and tracker in its worker, part beside. */
+  frame: FrameTiming;
 }
 
 /** What one measuring window saw. */
@@ -35,6 +42,8 @@ export interface LoopWindow {
   clickDelays: number[];
   longTasks: number[];
   failedSteps: number;
+  /** The tracker's WebGL renderer and where its networks run. */
+  backend: string;
 }
 
 export interface LoopBenchHandle {
@@ -50,6 +59,7 @@ export interface LoopBenchHandle {
 
 let sentAt = 0;
 let resultsAt = 0;
+let resultsTiming: FrameTiming | undefined;
 let pending: Partial<StepTiming> = {};
 let answeredAt = 0;
 let window0 = performance.now();
@@ -61,6 +71,7 @@ let previewBase: number | undefined;
 let clickDelays: number[] = [];
 let longTasks: number[] = [];
 let failedSteps = 0;
+let tracker: Tracker | undefined;
 
 /** The real tracker, with the time from handing it a frame to its result. */
 function timedTracker(tracker: Tracker): Tracker {
@@ -75,6 +86,7 @@ function timedTracker(tracker: Tracker): Tracker {
     onResults: (listener) =>
       tracker.onResults((results: TrackerResults) => {
         resultsAt = performance.now();
+        resultsTiming = (results as WorkerTrackerResults).timing;
         return listener(results);
       }),
   };
@@ -82,8 +94,10 @@ function timedTracker(tracker: Tracker): Tracker {
 
 const base = createBrowserPlatform();
 const platform: Partial<ClientPlatform> = {
-  createTracker: async (kind, locate, imageSize) =>
-    timedTracker(await base.createTracker(kind, locate, imageSize)),
+  createTracker: async (kind, locate, imageSize) => {
+    tracker = await base.createTracker(kind, locate, imageSize);
+    return timedTracker(tracker);
+  },
   createCamera: (video, options, locate) =>
     base.createCamera(
       video,
@@ -98,7 +112,7 @@ const platform: Partial<ClientPlatform> = {
     ),
   post: async (url, body) => {
     // the step body is made and posted in the task of the tracker's result
-    const frame = { sent: sentAt, results: resultsAt };
+    const frame = { sent: sentAt, results: resultsAt, timing: resultsTiming };
     const posted = performance.now();
     const isStep = typeof body !== "string";
     const reply = await postJson(url, body);
@@ -109,6 +123,7 @@ const platform: Partial<ClientPlatform> = {
         tracker: frame.results - frame.sent,
         encoding: posted - frame.results,
         request: answered - posted,
+        frame: frame.timing,
       };
     }
     return reply;
@@ -184,6 +199,9 @@ const handle: LoopBenchHandle = {
     clickDelays: [...clickDelays],
     longTasks: [...longTasks],
     failedSteps,
+    backend: ((b) => (b ? `${b.inference} inference, WebGL ${b.renderer}` : "not ready"))(
+      (tracker as WorkerTracker | undefined)?.backend,
+    ),
   }),
   async postAlone(url, rounds, asBlob) {
     const image = new Uint8ClampedArray(921_600).map((_, i) => (i * 7) % 256);
