@@ -43,8 +43,9 @@ const PAGE = `<!doctype html><html><body style="margin:0">
 <canvas id="live-preview-canvas" width="640" height="360" style="display:none"></canvas>
 <script src="./loop-bench.js"></script></body></html>`;
 
+/** The q-quantile of the finite values (a frame the tracker had no part for has no encode time). */
 function quantile(values: number[], q: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
+  const sorted = values.filter(Number.isFinite).sort((a, b) => a - b);
   return sorted.length
     ? sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * q))]
     : Number.NaN;
@@ -172,7 +173,7 @@ async function measure(runtime: ChromiumRuntime, config: Configuration): Promise
 
 function describe(name: string, run: LoopWindow): void {
   const perSecond = (n: number) => (n / run.seconds).toFixed(1);
-  const split = (["tracker", "encoding", "request", "reply"] as const)
+  const split = (["body", "request", "reply"] as const)
     .map((key) => `${key} ${median(run.steps.map((s) => s[key])).toFixed(1)} ms`)
     .join(", ");
   const over100 = run.longTasks.filter((d) => d > 100).length;
@@ -189,8 +190,8 @@ function describe(name: string, run: LoopWindow): void {
         (key) => `${key.slice(0, -2)} ${median(run.steps.map((s) => s.frame[key])).toFixed(1)} ms`,
       )
       .join(", ");
-    console.log(`    median step: ${split}`);
-    console.log(`    median frame in the tracker: ${frame}`);
+    console.log(`    median step after its results: ${split}`);
+    console.log(`    median frame in the workers: ${frame}`);
   }
   if (run.failedSteps > 0) console.log(`    failed steps: ${run.failedSteps}`);
   console.log(`    tracker: ${run.backend}`);
@@ -247,11 +248,27 @@ try {
     const asBytes = await post(false);
     const asBlob = await post(true);
     await page.close();
+    // the same post from a page of another origin in the same browser, served by the stand-in
+    const plainPage = await openPage(runtime, standIn.url.replace("/savrel", "/"));
+    const plainMs = await plainPage.evaluate(async (u) => {
+      const body = new Blob([new Uint8Array(11_000_000).fill(48)], { type: "application/json" });
+      const times: number[] = [];
+      for (let r = 0; r < 10; r++) {
+        const started = performance.now();
+        await (await fetch(u, { method: "POST", body })).json();
+        times.push(performance.now() - started);
+      }
+      return times;
+    }, standIn.url);
+    await plainPage.close();
     console.log(
       "analysis loop in headless Chromium through the window runtime, fake camera with the real-face fixture:",
     );
     console.log(
       `  one step post to the stand-in, camera off: as a typed array median ${median(asBytes).toFixed(1)} ms, as a Blob ${median(asBlob).toFixed(1)} ms (${(median(asBytes) / median(asBlob)).toFixed(1)}x)`,
+    );
+    console.log(
+      `    an 11 MB Blob post from a page of another origin: median ${median(plainMs).toFixed(1)} ms (the application page's Blob post takes ${(median(asBlob) / median(plainMs)).toFixed(1)}x that)`,
     );
     const configurations: Configuration[] = [];
     for (const k of [1, 8]) {

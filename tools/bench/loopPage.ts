@@ -19,10 +19,8 @@ import type {
 } from "../../client/src/workerTracker";
 
 export interface StepTiming {
-  /** From handing the frame over to its results (landmarks and image part) on the page. */
-  tracker: number;
-  /** From the results to the post: the body put together. */
-  encoding: number;
+  /** From the results to the post: the image part taken as a Blob, the landmarks put before it. */
+  body: number;
   request: number;
   reply: number;
   /** The tracker's frame split: grab on the page, pixels and tracker in its worker, part beside. */
@@ -57,7 +55,6 @@ export interface LoopBenchHandle {
   read(): LoopWindow;
 }
 
-let sentAt = 0;
 let resultsAt = 0;
 let resultsTiming: FrameTiming | undefined;
 let pending: Partial<StepTiming> = {};
@@ -79,14 +76,14 @@ function timedTracker(tracker: Tracker): Tracker {
     setOptions: (options) => tracker.setOptions(options),
     initialize: () => tracker.initialize(),
     close: () => tracker.close(),
-    send: (input) => {
-      sentAt = performance.now();
-      return tracker.send(input);
-    },
+    send: (input) => tracker.send(input),
     onResults: (listener) =>
       tracker.onResults((results: TrackerResults) => {
-        resultsAt = performance.now();
-        resultsTiming = (results as WorkerTrackerResults).timing;
+        // only a frame with an image part can become a step
+        if ((results as WorkerTrackerResults).imagePart) {
+          resultsAt = performance.now();
+          resultsTiming = (results as WorkerTrackerResults).timing;
+        }
         return listener(results);
       }),
   };
@@ -112,7 +109,7 @@ const platform: Partial<ClientPlatform> = {
     ),
   post: async (url, body) => {
     // the step body is made and posted in the task of the tracker's result
-    const frame = { sent: sentAt, results: resultsAt, timing: resultsTiming };
+    const frame = { results: resultsAt, timing: resultsTiming };
     const posted = performance.now();
     const isStep = typeof body !== "string";
     const reply = await postJson(url, body);
@@ -120,8 +117,7 @@ const platform: Partial<ClientPlatform> = {
     if (isStep) {
       answeredAt = answered;
       pending = {
-        tracker: frame.results - frame.sent,
-        encoding: posted - frame.results,
+        body: posted - frame.results,
         request: answered - posted,
         frame: frame.timing,
       };
