@@ -12,6 +12,7 @@ import {
   type Tracker,
   type TrackerResults,
 } from "./client-application";
+import { ImagePartEncoder } from "./stepBody";
 
 const SMALL = { width: 4, height: 2 };
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -475,6 +476,42 @@ describe("step requests", () => {
     expect(app.backingOff()).toBe(true);
     await app.stop();
     await app.start();
+    expect(app.backingOff()).toBe(false);
+  });
+
+  it("puts the landmarks before a part written in a worker, and reads no pixels for it", async () => {
+    const { tracker, posts, ctx, logs, failures, app, startLoaded } = setup();
+    await startLoaded();
+    const part = new ImagePartEncoder().encode(Uint8Array.of(9, 8, 7, 255));
+    await tracker().emit({
+      multiFaceLandmarks: [face],
+      imagePart: async () => new Blob([part as Uint8Array<ArrayBuffer>]),
+    });
+    expect(posts).toHaveLength(1);
+    expect(posts[0].body).toEqual({
+      faceLandmarks: face,
+      imageData: { 0: 9, 1: 8, 2: 7, 3: 255 },
+      command: "step",
+    });
+    expect(ctx.drawImage).toHaveBeenCalled();
+    expect(ctx.getImageData).not.toHaveBeenCalled();
+    posts[0].resolve(REPLY);
+    await flush();
+    // a frame the worker wrote no part for is not sent
+    await tracker().emit({ multiFaceLandmarks: [face], imagePart: null });
+    expect(posts).toHaveLength(1);
+    expect(logs).toContain("No image part for this frame.");
+    // a part that cannot be had frees the slot; the engine did nothing wrong, so no wait follows
+    await tracker().emit({
+      multiFaceLandmarks: [face],
+      imagePart: () => Promise.reject(new Error("the image part of frame 7 is no longer kept")),
+    });
+    expect(posts).toHaveLength(1);
+    expect(app.is_updated).toBe(true);
+    expect(logs.some((line) => line.startsWith("ERROR") && line.includes("no longer kept"))).toBe(
+      true,
+    );
+    expect(failures).toEqual([]);
     expect(app.backingOff()).toBe(false);
   });
 

@@ -370,11 +370,6 @@ export class ClientApplication extends EventTarget {
    */
   async onResults(results: TrackerResults, app: ClientApplication): Promise<StepReply | undefined> {
     const image = app.drawFrame(results);
-    if (image === null) {
-      // a frame tracked while the body worker was busy: the next one goes instead
-      app.platform.log("No image part for this frame.");
-      return undefined;
-    }
     if (app.config.useHolistic) {
       await app.sendWholeBody(results, image);
       return undefined;
@@ -395,6 +390,11 @@ export class ClientApplication extends EventTarget {
     if (!face) return undefined;
     if (app.backingOff()) {
       app.platform.log("Waiting after a failed step.");
+      return undefined;
+    }
+    if (image === null) {
+      // a frame tracked while the body worker was busy: the next one goes instead
+      app.platform.log("No image part for this frame.");
       return undefined;
     }
     app.is_updated = false;
@@ -498,11 +498,13 @@ export class ClientApplication extends EventTarget {
 
   private async sendWholeBody(
     results: TrackerResults,
-    image: (() => Promise<Blob>) | Uint8ClampedArray,
+    image: (() => Promise<Blob>) | null | Uint8ClampedArray,
   ) {
     if (this.is_updated && this.is_loaded && results.faceLandmarks && this.backingOff()) {
       this.platform.log("Waiting after a failed step.");
-    } else if (this.is_updated && this.is_loaded && results.faceLandmarks) {
+    } else if (this.is_updated && this.is_loaded && results.faceLandmarks && image === null) {
+      this.platform.log("No image part for this frame.");
+    } else if (this.is_updated && this.is_loaded && results.faceLandmarks && image !== null) {
       this.is_updated = false;
       const body = await this.stepBody(
         {
