@@ -572,6 +572,9 @@ describe("home page and main layout in the shell", () => {
     stage.setMode("failing");
     await page.waitForSelector(".loop-notice[data-notice='engine-lost']", { timeout: 60_000 });
     expect(await powerIsOn(page)).toBe(false);
+    if (screenshotDir) {
+      await page.screenshot({ path: join(screenshotDir, "engine-failing-notice.png") });
+    }
     const errors =
       dashboard?.consoleLines
         .slice(linesBefore)
