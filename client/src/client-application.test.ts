@@ -7,9 +7,12 @@ import {
   type ClientPlatform,
   DEFAULT_CLIENT_CONFIG,
   type ResultDetail,
+  STEP_BACKOFF_MAX_MS,
+  type StepFailedDetail,
   type Tracker,
   type TrackerResults,
 } from "./client-application";
+import { ImagePartEncoder } from "./stepBody";
 
 const SMALL = { width: 4, height: 2 };
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -99,6 +102,7 @@ function setup(
   const cameras: FakeCamera[] = [];
   const posts: Deferred[] = [];
   const logs: string[] = [];
+  const clock = { now: 1234.5 };
   const platform: ClientPlatform = {
     createTracker: async (kind, locateFile) => {
       const tracker = new FakeTracker(kind, locateFile);
@@ -112,12 +116,15 @@ function setup(
       cameras.push(camera);
       return camera;
     },
-    post: (url, body) =>
-      new Promise((resolve, reject) => {
-        const text = typeof body === "string" ? body : new TextDecoder().decode(body);
+    post: async (url, body) => {
+      // a step body goes as a Blob typed as JSON, like the init request's text
+      if (typeof body !== "string") expect(body.type).toBe("application/json");
+      const text = typeof body === "string" ? body : await body.text();
+      return new Promise((resolve, reject) => {
         posts.push({ url, body: JSON.parse(text), resolve, reject });
-      }),
-    now: () => 1234.5,
+      });
+    },
+    now: () => clock.now,
     log: (...values) => logs.push(values.map(String).join(" ")),
     error: (...values) => logs.push(`ERROR ${values.map(String).join(" ")}`),
   };
@@ -150,9 +157,15 @@ function setup(
     await flush();
     expect(app.is_loaded).toBe(true);
   };
+  const failures: StepFailedDetail[] = [];
+  app.addEventListener("stepfailed", (event) => {
+    failures.push((event as CustomEvent<StepFailedDetail>).detail);
+  });
   return {
     app,
     platform,
+    clock,
+    failures,
     trackers,
     cameras,
     posts,
@@ -306,21 +319,26 @@ describe("frame throttle", () => {
     expect(tracker().sent).toBe(1);
   });
 
-  it("hands a frame over only once the tracker has initialised and finished the previous one", async () => {
+  it("hands a frame over only once the tracker is free, and at once when one came while it was busy", async () => {
     const { app, tracker, camera } = setup({}, true, false, true);
     await app.start();
     await camera().frames(10);
     expect(tracker().sent).toBe(0);
     expect(app.fcounter).toBe(10);
-    await tracker().finish(); // initialised
-    await camera().frames(1);
+    await tracker().finish(); // initialised: the video's latest frame goes at once
     expect(tracker().sent).toBe(1);
     expect(app.fcounter).toBe(0);
     await camera().frames(12);
     expect(tracker().sent).toBe(1);
-    await tracker().finish(); // first frame done
-    await camera().frames(1);
+    await tracker().finish(); // first frame done, with 12 frames come meanwhile
     expect(tracker().sent).toBe(2);
+    await camera().frames(3);
+    await tracker().finish(); // done, with fewer than 8 frames come: it waits for the 8th
+    expect(tracker().sent).toBe(2);
+    await camera().frames(4);
+    expect(tracker().sent).toBe(2);
+    await camera().frames(1);
+    expect(tracker().sent).toBe(3);
     // a stop frees the new tracker from the old one's work
     await app.stop();
     await app.start();
@@ -399,7 +417,7 @@ describe("step requests", () => {
   });
 
   it("frees the slot without an event when a step fails", async () => {
-    const { app, tracker, posts, results, logs, startLoaded } = setup();
+    const { app, tracker, posts, results, logs, clock, startLoaded } = setup();
     await startLoaded();
     await tracker().emit({ multiFaceLandmarks: [face] });
     posts[0].reject(new Error("HTTP 503"));
@@ -407,8 +425,94 @@ describe("step requests", () => {
     expect(results).toEqual([]);
     expect(app.is_updated).toBe(true);
     expect(logs.some((line) => line.startsWith("ERROR") && line.includes("HTTP 503"))).toBe(true);
+    // the next tracked frame with a face, once the wait after the failure is over
+    clock.now += 250;
     await tracker().emit({ multiFaceLandmarks: [face] });
     expect(posts).toHaveLength(2);
+  });
+
+  it("waits longer after each failed step in a row, up to a few seconds, and not after a reply", async () => {
+    const { app, tracker, camera, posts, failures, clock, logs, startLoaded } = setup({
+      process_per_k_frame: 1,
+    });
+    await startLoaded();
+    const waits: number[] = [];
+    const failOnce = async () => {
+      await camera().frames(1);
+      await tracker().emit({ multiFaceLandmarks: [face] });
+      expect(posts).toHaveLength(1);
+      posts.shift()?.reject(new Error("HTTP 500"));
+      await flush();
+      // during the wait no frame reaches the tracker and no step goes out
+      const wait = failures[failures.length - 1].retryInMs;
+      clock.now += wait - 1;
+      const tracked = tracker().sent;
+      await camera().frames(3);
+      expect(tracker().sent).toBe(tracked);
+      await tracker().emit({ multiFaceLandmarks: [face] });
+      expect(posts).toHaveLength(0);
+      clock.now += 1;
+      waits.push(wait);
+    };
+    for (let i = 0; i < 7; i++) await failOnce();
+    expect(waits).toEqual([250, 500, 1000, 2000, 4000, 4000, 4000]);
+    expect(Math.max(...waits)).toBe(STEP_BACKOFF_MAX_MS);
+    expect(failures.map((f) => f.failures)).toEqual([1, 2, 3, 4, 5, 6, 7]);
+    expect(String(failures[0].error)).toContain("HTTP 500");
+    expect(logs).toContain("Waiting after a failed step.");
+    // a reply ends the waits: the next failure waits the first time again
+    await camera().frames(1);
+    await tracker().emit({ multiFaceLandmarks: [face] });
+    posts.shift()?.resolve(REPLY);
+    await flush();
+    expect(app.is_updated).toBe(true);
+    await failOnce();
+    expect(waits[waits.length - 1]).toBe(250);
+    // so does a stop: a new start tracks and sends at once
+    await camera().frames(1);
+    await tracker().emit({ multiFaceLandmarks: [face] });
+    posts.shift()?.reject(new Error("HTTP 500"));
+    await flush();
+    expect(app.backingOff()).toBe(true);
+    await app.stop();
+    await app.start();
+    expect(app.backingOff()).toBe(false);
+  });
+
+  it("puts the landmarks before a part written in a worker, and reads no pixels for it", async () => {
+    const { tracker, posts, ctx, logs, failures, app, startLoaded } = setup();
+    await startLoaded();
+    const part = new ImagePartEncoder().encode(Uint8Array.of(9, 8, 7, 255));
+    await tracker().emit({
+      multiFaceLandmarks: [face],
+      imagePart: async () => new Blob([part as Uint8Array<ArrayBuffer>]),
+    });
+    expect(posts).toHaveLength(1);
+    expect(posts[0].body).toEqual({
+      faceLandmarks: face,
+      imageData: { 0: 9, 1: 8, 2: 7, 3: 255 },
+      command: "step",
+    });
+    expect(ctx.drawImage).toHaveBeenCalled();
+    expect(ctx.getImageData).not.toHaveBeenCalled();
+    posts[0].resolve(REPLY);
+    await flush();
+    // a frame the worker wrote no part for is not sent
+    await tracker().emit({ multiFaceLandmarks: [face], imagePart: null });
+    expect(posts).toHaveLength(1);
+    expect(logs).toContain("No image part for this frame.");
+    // a part that cannot be had frees the slot; the engine did nothing wrong, so no wait follows
+    await tracker().emit({
+      multiFaceLandmarks: [face],
+      imagePart: () => Promise.reject(new Error("the image part of frame 7 is no longer kept")),
+    });
+    expect(posts).toHaveLength(1);
+    expect(app.is_updated).toBe(true);
+    expect(logs.some((line) => line.startsWith("ERROR") && line.includes("no longer kept"))).toBe(
+      true,
+    );
+    expect(failures).toEqual([]);
+    expect(app.backingOff()).toBe(false);
   });
 
   it("sends no second init after a successful one; first_run and is_loaded survive stop", async () => {
@@ -516,12 +620,21 @@ describe("whole-body mode", () => {
   });
 
   it("frees the slot without an event when a step fails", async () => {
-    const { app, tracker, posts, results, startLoaded } = setup({ useHolistic: true });
+    const { app, tracker, posts, results, failures, clock, logs, startLoaded } = setup({
+      useHolistic: true,
+    });
     await startLoaded();
     await tracker().emit({ faceLandmarks: face });
     posts[0].reject(new Error("HTTP 500"));
     await flush();
     expect(results).toEqual([]);
     expect(app.is_updated).toBe(true);
+    expect(failures).toHaveLength(1);
+    await tracker().emit({ faceLandmarks: face });
+    expect(posts).toHaveLength(1);
+    expect(logs).toContain("Waiting after a failed step.");
+    clock.now += failures[0].retryInMs;
+    await tracker().emit({ faceLandmarks: face });
+    expect(posts).toHaveLength(2);
   });
 });

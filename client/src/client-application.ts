@@ -1,7 +1,12 @@
 // Capture client: camera frames -> face tracker -> the engine's step requests, one in flight.
+// In the browser the tracker runs in a worker and the image part of each step body is written in
+// another while the tracker works, so the page's thread only joins the landmarks to that part.
 import type { AnalysisReply, ImageSize, Landmark, NoFaceReply } from "../../engine/types";
 import { FRAME_SIZE } from "../../shared/frame";
-import { INIT_BODY, StepBodyEncoder } from "./stepBody";
+import { VideoCamera } from "./camera";
+import { INIT_BODY, StepBodyEncoder, type StepBodyParts, stepBodyHead } from "./stepBody";
+import { TRACKER_SCRIPTS } from "./workerMessages";
+import { WorkerTracker } from "./workerTracker";
 
 export interface ClientConfig {
   /** Prefix of the tracker's model and runtime file addresses. */
@@ -31,9 +36,34 @@ export interface ResultDetail {
   result: StepReply;
 }
 
+/** Detail of the `stepfailed` event: a step request that failed, and the wait before the next. */
+export interface StepFailedDetail {
+  error: unknown;
+  /** Failed steps in a row, this one included. */
+  failures: number;
+  retryInMs: number;
+}
+
+/** The wait after the first failed step in a row; it doubles with each further one. */
+export const STEP_BACKOFF_FIRST_MS = 250;
+/** The longest wait between failed steps. */
+export const STEP_BACKOFF_MAX_MS = 4_000;
+
+/** The wait before the next step after `failures` failed steps in a row. */
+export function stepBackoffMs(failures: number): number {
+  if (failures <= 0) return 0;
+  return Math.min(STEP_BACKOFF_MAX_MS, STEP_BACKOFF_FIRST_MS * 2 ** Math.min(failures - 1, 16));
+}
+
 /** What the face tracker hands back per frame; whole-body results carry the lists directly. */
 export interface TrackerResults {
   image: CanvasImageSource;
+  /**
+   * The image part of the step body (see `stepBodyHead`), written from the very pixels the tracker
+   * was given, made as a Blob when asked for; with it the client draws the frame but reads no
+   * pixels back. null: the tracker had no part written for this frame, which is not sent.
+   */
+  imagePart?: (() => Promise<Blob>) | null;
   multiFaceLandmarks?: Landmark[][];
   faceLandmarks?: Landmark[];
   poseLandmarks?: Landmark[];
@@ -65,8 +95,15 @@ export type LocateFile = (file: string) => string;
 
 /** The page facilities the client runs on; tests replace them. */
 export interface ClientPlatform {
-  /** The face-only ("face") or whole-body ("holistic") tracker, loaded from `locateFile`. */
-  createTracker(kind: "face" | "holistic", locateFile: LocateFile): Promise<Tracker>;
+  /**
+   * The face-only ("face") or whole-body ("holistic") tracker, loaded from `locateFile`. With an
+   * `imageSize`, its results carry the image part of the step body for that region of the frame.
+   */
+  createTracker(
+    kind: "face" | "holistic",
+    locateFile: LocateFile,
+    imageSize?: ImageSize,
+  ): Promise<Tracker>;
   /** The camera frame source on the video element, loaded from `locateFile`. */
   createCamera(
     video: HTMLVideoElement,
@@ -74,7 +111,7 @@ export interface ClientPlatform {
     locateFile: LocateFile,
   ): Promise<FrameSource>;
   /** POSTs a JSON body; completes with the parsed reply, fails on no connection or an error status. */
-  post(url: string, body: string | Uint8Array): Promise<unknown>;
+  post(url: string, body: string | Blob): Promise<unknown>;
   /** The page clock in milliseconds. */
   now(): number;
   log(...values: unknown[]): void;
@@ -82,11 +119,12 @@ export interface ClientPlatform {
 }
 
 /** Posts JSON with fetch; any status outside 200-299 is a failure. */
-export async function postJson(url: string, body: string | Uint8Array): Promise<unknown> {
+export async function postJson(url: string, body: string | Blob): Promise<unknown> {
+  // A Blob body goes to the network as it is; a typed array would be copied on its way out.
   const response = await fetch(url, {
     method: "POST",
     headers: { "Content-Type": "application/json" },
-    body: body as BodyInit,
+    body,
   });
   if (!response.ok) {
     throw new Error(`POST ${url} failed: HTTP ${response.status} ${response.statusText}`);
@@ -94,24 +132,18 @@ export async function postJson(url: string, body: string | Uint8Array): Promise<
   return response.json();
 }
 
-interface MediaPipeGlobals {
-  FaceMesh?: new (config: { locateFile: LocateFile }) => Tracker;
-  Holistic?: new (config: { locateFile: LocateFile }) => Tracker;
-  Camera?: new (video: HTMLVideoElement, options: CameraOptions) => FrameSource;
-}
+/** The content type of step bodies, as the init request's is. */
+const JSON_TYPE = "application/json";
 
-/** The script of each MediaPipe class; the packages define their classes as page globals. */
-const MEDIAPIPE_SCRIPTS = {
-  FaceMesh: "face_mesh.js",
-  Holistic: "holistic.js",
-  Camera: "camera_utils.js",
-} as const;
+/** Each tracker kind's class in the tracker packages. */
+const TRACKER_CLASSES = { face: "FaceMesh", holistic: "Holistic" } as const;
 
 /**
- * MediaPipe's trackers and camera, their scripts loaded on first use from the tracker's file
- * folder (the packages mark themselves free of side effects, so bundlers would drop them).
+ * Loads a tracker on the page itself, for pages that want only its landmarks (the packages define
+ * their classes as page globals, and mark themselves free of side effects, so bundlers would drop
+ * them: their scripts are loaded from the tracker's file folder).
  */
-export function createBrowserPlatform(): ClientPlatform {
+function pageTrackers(): (kind: "face" | "holistic", locateFile: LocateFile) => Promise<Tracker> {
   const loading = new Map<string, Promise<void>>();
 
   function loadScript(src: string): Promise<void> {
@@ -131,24 +163,33 @@ export function createBrowserPlatform(): ClientPlatform {
     return done;
   }
 
-  async function mediaPipe<K extends keyof MediaPipeGlobals>(
-    name: K,
-    locateFile: LocateFile,
-  ): Promise<NonNullable<MediaPipeGlobals[K]>> {
-    const globals = globalThis as MediaPipeGlobals;
-    if (!globals[name]) await loadScript(locateFile(MEDIAPIPE_SCRIPTS[name]));
-    const found = globals[name];
-    if (!found) throw new Error(`${MEDIAPIPE_SCRIPTS[name]} did not define ${name}`);
-    return found as NonNullable<MediaPipeGlobals[K]>;
-  }
+  return async (kind, locateFile) => {
+    const name = TRACKER_CLASSES[kind];
+    const globals = globalThis as unknown as Record<string, unknown>;
+    if (!globals[name]) await loadScript(locateFile(TRACKER_SCRIPTS[name]));
+    const TrackerClass = globals[name] as
+      | (new (config: {
+          locateFile: LocateFile;
+        }) => Tracker)
+      | undefined;
+    if (!TrackerClass) throw new Error(`${TRACKER_SCRIPTS[name]} did not define ${name}`);
+    return new TrackerClass({ locateFile });
+  };
+}
 
+/**
+ * The capture client's tracker in its worker (with the body worker beside it), loaded from the
+ * tracker's file folder, and our own camera frame source.
+ */
+export function createBrowserPlatform(): ClientPlatform {
+  const onPage = pageTrackers();
   return {
-    createTracker: async (kind, locateFile) => {
-      const TrackerClass = await mediaPipe(kind === "face" ? "FaceMesh" : "Holistic", locateFile);
-      return new TrackerClass({ locateFile });
+    createTracker: async (kind, locateFile, imageSize) => {
+      if (!imageSize) return onPage(kind, locateFile);
+      const fileBase = new URL(locateFile(""), globalThis.location?.href).href;
+      return new WorkerTracker(TRACKER_CLASSES[kind], fileBase, imageSize);
     },
-    createCamera: async (video, options, locateFile) =>
-      new (await mediaPipe("Camera", locateFile))(video, options),
+    createCamera: async (video, options) => new VideoCamera(video, options),
     post: postJson,
     now: () => performance.now(),
     log: (...values) => console.log(...values),
@@ -178,6 +219,9 @@ export class ClientApplication extends EventTarget {
    */
   private trackerBusy: object | undefined;
   private readonly stepBodies = new StepBodyEncoder();
+  /** Failed steps in a row, and the page time before which no step is sent after them. */
+  private failedSteps = 0;
+  private retryAt = 0;
 
   constructor(
     configuration?: Partial<ClientConfig>,
@@ -234,6 +278,8 @@ export class ClientApplication extends EventTarget {
   async stop(): Promise<boolean> {
     this.is_updated = true;
     this.fcounter = 0;
+    this.failedSteps = 0;
+    this.retryAt = 0;
     this.trackerBusy = undefined;
     const tracker = this.pointExtractor;
     this.pointExtractor = undefined;
@@ -259,8 +305,10 @@ export class ClientApplication extends EventTarget {
   async main(): Promise<void> {
     if (!this.pointExtractor) {
       const holistic = this.config.useHolistic;
-      const tracker = await this.platform.createTracker(holistic ? "holistic" : "face", (file) =>
-        this.locateFile(file),
+      const tracker = await this.platform.createTracker(
+        holistic ? "holistic" : "face",
+        (file) => this.locateFile(file),
+        this.image_size,
       );
       const confidences = { minDetectionConfidence: 0.5, minTrackingConfidence: 0.5 };
       tracker.setOptions(
@@ -306,17 +354,7 @@ export class ClientApplication extends EventTarget {
           height: this.image_size.height,
           onFrame: () => {
             this.fcounter += 1;
-            const tracker = this.pointExtractor;
-            // a busy tracker gets the first frame after it is free instead
-            if (
-              this.fcounter >= this.config.process_per_k_frame &&
-              tracker &&
-              this.trackerBusy === undefined
-            ) {
-              // not awaited: the camera keeps its own pace
-              this.whileBusy(tracker.send({ image: video }), "Face tracker failed on a frame:");
-              this.fcounter = 0;
-            }
+            this.trackIfDue(video);
             return null;
           },
         },
@@ -332,9 +370,9 @@ export class ClientApplication extends EventTarget {
    * whole-body mode it hands the reply on itself and completes with undefined.
    */
   async onResults(results: TrackerResults, app: ClientApplication): Promise<StepReply | undefined> {
-    const imageData = app.drawFrame(results);
+    const image = app.drawFrame(results);
     if (app.config.useHolistic) {
-      await app.sendWholeBody(results, imageData);
+      await app.sendWholeBody(results, image);
       return undefined;
     }
     if (!app.is_loaded) {
@@ -351,8 +389,23 @@ export class ClientApplication extends EventTarget {
     }
     const face = results.multiFaceLandmarks[0];
     if (!face) return undefined;
+    if (app.backingOff()) {
+      app.platform.log("Waiting after a failed step.");
+      return undefined;
+    }
+    if (image === null) {
+      // a frame tracked while the body worker was busy: the next one goes instead
+      app.platform.log("No image part for this frame.");
+      return undefined;
+    }
     app.is_updated = false;
-    return app.postStep(app.stepBodies.encode({ faceLandmarks: face, imageData }));
+    const body = await app.stepBody({ faceLandmarks: face }, image);
+    return body ? app.postStep(body) : undefined;
+  }
+
+  /** Whether a failed step's wait is not over yet. */
+  backingOff(): boolean {
+    return this.failedSteps > 0 && this.platform.now() < this.retryAt;
   }
 
   onServerResponse(body: StepReply, app: ClientApplication): void {
@@ -360,15 +413,42 @@ export class ClientApplication extends EventTarget {
     app.is_updated = true;
   }
 
-  /** Marks the tracker busy until `work` settles; a failure is logged under `failure`. */
-  private whileBusy(work: Promise<void>, failure: string): void {
+  /**
+   * Hands the video's frame to the tracker once `process_per_k_frame` camera frames have come
+   * since the last one, the tracker is free and no failed step's wait is on. A frame that came
+   * while the tracker was busy is handed over as soon as it is free (the video's latest frame),
+   * so the tracker does not sit idle until the next camera frame.
+   */
+  private trackIfDue(video: HTMLVideoElement): void {
+    const tracker = this.pointExtractor;
+    if (
+      this.fcounter < this.config.process_per_k_frame ||
+      !tracker ||
+      this.trackerBusy !== undefined ||
+      this.backingOff()
+    ) {
+      return;
+    }
+    this.fcounter = 0;
+    // not awaited: the camera keeps its own pace
+    this.whileBusy(tracker.send({ image: video }), "Face tracker failed on a frame:", video);
+  }
+
+  /**
+   * Marks the tracker busy until `work` settles (a failure is logged under `failure`), then hands
+   * it a frame that came meanwhile.
+   */
+  private whileBusy(work: Promise<void>, failure: string, video?: HTMLVideoElement): void {
     const token = {};
     this.trackerBusy = token;
     work
       .catch((error: unknown) => this.platform.error(failure, error))
       .finally(() => {
         // a stop in between has already freed it, maybe for a new tracker
-        if (this.trackerBusy === token) this.trackerBusy = undefined;
+        if (this.trackerBusy !== token) return;
+        this.trackerBusy = undefined;
+        const current = video ?? this.videoElement;
+        if (this.camera && current) this.trackIfDue(current);
       });
   }
 
@@ -376,27 +456,68 @@ export class ClientApplication extends EventTarget {
     return `${this.prefix_path}${file}`;
   }
 
-  /** Clears the canvas, draws the frame over all of it and reads the `image_size` region back. */
-  private drawFrame(results: TrackerResults): Uint8ClampedArray {
+  /**
+   * Clears the canvas and draws the frame over all of it. Gives the frame's image part when the
+   * tracker brought one (null when it has none for this frame), or else the RGBA bytes of the
+   * `image_size` region read back.
+   */
+  private drawFrame(results: TrackerResults): (() => Promise<Blob>) | null | Uint8ClampedArray {
     const canvas = this.canvasElement;
     const ctx = this.canvasCtx;
     if (!canvas || !ctx) throw new Error("Canvas element is not defined");
     ctx.clearRect(0, 0, canvas.width, canvas.height);
     ctx.drawImage(results.image, 0, 0, canvas.width, canvas.height);
+    // a bitmap from the tracker worker is the page's to free
+    if (typeof ImageBitmap !== "undefined" && results.image instanceof ImageBitmap) {
+      results.image.close();
+    }
+    if (results.imagePart !== undefined) return results.imagePart;
     return ctx.getImageData(0, 0, this.image_size.width, this.image_size.height).data;
   }
 
-  private async sendWholeBody(results: TrackerResults, imageData: Uint8ClampedArray) {
-    if (this.is_updated && this.is_loaded && results.faceLandmarks) {
-      const body = this.stepBodies.encode({
-        faceLandmarks: results.faceLandmarks,
-        poseLandmarks: results.poseLandmarks,
-        leftHandLandmarks: results.leftHandLandmarks,
-        rightHandLandmarks: results.rightHandLandmarks,
-        imageData,
-      });
-      this.platform.log(`clientSend: ${this.platform.now()}`);
+  /**
+   * The step body: the landmark lists before the image part, or the whole body written here.
+   * Completes with undefined (logged, the slot freed) when the part cannot be had.
+   */
+  private async stepBody(
+    lists: Omit<StepBodyParts, "imageData">,
+    image: (() => Promise<Blob>) | Uint8ClampedArray,
+  ): Promise<Blob | undefined> {
+    if (typeof image === "function") {
+      try {
+        return new Blob([stepBodyHead(lists), await image()], { type: JSON_TYPE });
+      } catch (error) {
+        this.platform.error("The frame's image part could not be had:", error);
+        this.is_updated = true;
+        return undefined;
+      }
+    }
+    const bytes = this.stepBodies.encode({ ...lists, imageData: image });
+    // the Blob copies the bytes, so the encoder's buffer serves the next frame
+    return new Blob([bytes as Uint8Array<ArrayBuffer>], { type: JSON_TYPE });
+  }
+
+  private async sendWholeBody(
+    results: TrackerResults,
+    image: (() => Promise<Blob>) | null | Uint8ClampedArray,
+  ) {
+    if (this.is_updated && this.is_loaded && results.faceLandmarks && this.backingOff()) {
+      this.platform.log("Waiting after a failed step.");
+    } else if (this.is_updated && this.is_loaded && results.faceLandmarks && image === null) {
+      this.platform.log("No image part for this frame.");
+    } else if (this.is_updated && this.is_loaded && results.faceLandmarks && image !== null) {
       this.is_updated = false;
+      const body = await this.stepBody(
+        {
+          faceLandmarks: results.faceLandmarks,
+          poseLandmarks: results.poseLandmarks,
+          leftHandLandmarks: results.leftHandLandmarks,
+          rightHandLandmarks: results.rightHandLandmarks,
+        },
+        image,
+      );
+      if (!body) return;
+      this.platform.log(`clientSend: ${this.platform.now()}`);
       const reply = await this.postStep(body);
       if (reply === undefined) return;
       this.platform.log(`clientReceived: ${this.platform.now()}`);
@@ -408,14 +529,32 @@ export class ClientApplication extends EventTarget {
     }
   }
 
-  /** Posts a step body; a failure is logged and frees the slot for the next frame. */
-  private async postStep(body: Uint8Array): Promise<StepReply | undefined> {
+  /**
+   * Posts a step body. A failure is logged, frees the slot and starts a wait before the next step,
+   * longer with each failure in a row (`stepfailed` tells how long); a reply ends the waits.
+   */
+  private async postStep(body: Blob): Promise<StepReply | undefined> {
+    let reply: StepReply;
     try {
-      return (await this.platform.post(this.url, body)) as StepReply;
+      reply = (await this.platform.post(this.url, body)) as StepReply;
     } catch (error) {
-      this.platform.error("Step request failed:", error);
+      this.failedSteps += 1;
+      const retryInMs = stepBackoffMs(this.failedSteps);
+      this.retryAt = this.platform.now() + retryInMs;
+      this.platform.error(
+        `Step request failed (${this.failedSteps} in a row; next in ${retryInMs} ms):`,
+        error,
+      );
       this.is_updated = true;
+      this.dispatchEvent(
+        new CustomEvent<StepFailedDetail>("stepfailed", {
+          detail: { error, failures: this.failedSteps, retryInMs },
+        }),
+      );
       return undefined;
     }
+    this.failedSteps = 0;
+    this.retryAt = 0;
+    return reply;
   }
 }

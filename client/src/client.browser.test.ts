@@ -14,9 +14,9 @@ import { builtDataFolder } from "../../engine/node/dataFolder";
 import type { AnalysisReply, Landmark } from "../../engine/types";
 import { loadRealFace } from "../../fixtures/realFace";
 import { findChromium, QUIET_CHROMIUM_SWITCHES } from "../../main/runtime/environment";
-import { encodeY4m } from "../../tools/fixtures/y4m";
+import { encodeY4m, encodeY4mSequence } from "../../tools/fixtures/y4m";
 import { run as buildClientPages, clientDevDir } from "../../tools/pages/client";
-import type { StepReply } from "./client-application";
+import { type StepReply, stepBackoffMs } from "./client-application";
 
 const root = fileURLToPath(new URL("../..", import.meta.url));
 const ORIGIN = "http://kelvane.localhost";
@@ -169,8 +169,16 @@ const CANNED_REPLY: AnalysisReply = {
   },
 };
 
-/** An engine stand-in: answers init and every step with a canned reply, with open CORS. */
-async function startStubEngine(): Promise<{ port: number; close(): Promise<void> }> {
+/**
+ * An engine stand-in: answers init and every step with a canned reply, with open CORS; while
+ * `refuse` says so it answers steps with HTTP 500 at once, and notes when each step arrived.
+ */
+async function startStubEngine(refuse: () => boolean = () => false): Promise<{
+  port: number;
+  refusedAt: number[];
+  close(): Promise<void>;
+}> {
+  const refusedAt: number[] = [];
   const server = createServer((req, res) => {
     const cors = {
       "Access-Control-Allow-Origin": "*",
@@ -185,6 +193,11 @@ async function startStubEngine(): Promise<{ port: number; close(): Promise<void>
     req.on("data", (chunk: Buffer) => chunks.push(chunk));
     req.on("end", () => {
       const body = JSON.parse(Buffer.concat(chunks).toString("utf8")) as { command?: string };
+      if (body.command !== "init" && refuse()) {
+        refusedAt.push(performance.now());
+        res.writeHead(500, cors).end("engine failure");
+        return;
+      }
       const answer = body.command === "init" ? { command: "init" } : CANNED_REPLY;
       // a little processing time, so that frames arrive while a step is pending
       setTimeout(
@@ -200,6 +213,7 @@ async function startStubEngine(): Promise<{ port: number; close(): Promise<void>
   await once(server, "listening");
   return {
     port: (server.address() as AddressInfo).port,
+    refusedAt,
     close: () => new Promise((resolve) => server.close(() => resolve())),
   };
 }
@@ -299,12 +313,35 @@ async function waitForResults(page: Page, count: number): Promise<StepReply[]> {
 const fixture = loadRealFace("astronaut");
 let workDir = "";
 let y4m = "";
+let movingY4m = "";
+
+/** Horizontal shifts, in pixels, of the fixture in the moving video, each shown for 3 frames. */
+const SHIFTS = [0, 40, -40, 20, -20];
+
+/** The fixture moved `dx` pixels to the right, with the uncovered columns black. */
+function shifted(dx: number): Uint8Array {
+  const out = new Uint8Array(fixture.image.length);
+  for (let y = 0; y < 360; y++) {
+    for (let x = 0; x < 640; x++) {
+      const from = x - dx;
+      const to = (y * 640 + x) * 4;
+      if (from < 0 || from >= 640) {
+        out[to + 3] = 255;
+        continue;
+      }
+      out.set(fixture.image.subarray((y * 640 + from) * 4, (y * 640 + from) * 4 + 4), to);
+    }
+  }
+  return out;
+}
 
 beforeAll(async () => {
   await buildClientPages(root);
   workDir = mkdtempSync(join(tmpdir(), "kelvane-client-"));
   y4m = join(workDir, "astronaut.y4m");
   writeFileSync(y4m, encodeY4m(fixture.image, 640, 360));
+  movingY4m = join(workDir, "astronaut-moving.y4m");
+  writeFileSync(movingY4m, encodeY4mSequence(SHIFTS.map(shifted), 640, 360, 3));
 });
 
 afterAll(() => {
@@ -376,6 +413,103 @@ describe("capture client in Chromium against a stub engine", () => {
     await session.browser.close();
     session = undefined;
     await proxy.close();
+  }, 360_000);
+
+  it("keeps one camera loop through ten starts and stops, and tracks off the page's thread", async () => {
+    proxy = new RecordingProxy(engine.port);
+    session = await openDevPage(y4m, await proxy.listen());
+    const { page } = session;
+    for (let cycle = 0; cycle < 10; cycle++) {
+      expect(await startClient(page)).toBe(true);
+      await page.waitForFunction(
+        () =>
+          (window as unknown as { kelvaneDev: { cameraCallbacks: number[] } }).kelvaneDev
+            .cameraCallbacks.length > 0,
+        undefined,
+        { timeout: 0, polling: 50 },
+      );
+      expect(await stopClient(page)).toBe(true);
+    }
+    expect(await startClient(page)).toBe(true);
+    const callbacks = () =>
+      page.evaluate(
+        () =>
+          (window as unknown as { kelvaneDev: { cameraCallbacks: number[] } }).kelvaneDev
+            .cameraCallbacks,
+      );
+    const before = (await callbacks()).length;
+    await waitForResults(page, (await readResults(page)).length + 3);
+    const times = (await callbacks()).slice(before);
+    expect(times.length).toBeGreaterThan(5);
+    // every loop still running would call once more in the same animation frame
+    expect(new Set(times).size).toBe(times.length);
+    // the tracker's page globals never appear: it runs in its worker
+    const globals = await page.evaluate(() =>
+      ["FaceMesh", "createMediapipeSolutionsWasm", "Camera"].filter((name) => name in window),
+    );
+    expect(globals).toEqual([]);
+    const workers = page.workers().map((worker) => new URL(worker.url()).pathname);
+    expect(workers.sort()).toEqual(["/kelvane-body-worker.js", "/kelvane-tracker-worker.js"]);
+    expect(await stopClient(page)).toBe(true);
+    await proxy.settled(await startedPosts(page));
+    expect(proxy.maxInFlight).toBe(1);
+    expect(session.pageErrors).toEqual([]);
+    await session.browser.close();
+    session = undefined;
+    await proxy.close();
+  }, 360_000);
+
+  it("sends with each frame's landmarks the pixels of that frame", async () => {
+    proxy = new RecordingProxy(engine.port);
+    session = await openDevPage(movingY4m, await proxy.listen(), "&k=1");
+    expect(await startClient(session.page)).toBe(true);
+    await waitForResults(session.page, 12);
+    expect(await stopClient(session.page)).toBe(true);
+    await proxy.settled(await startedPosts(session.page));
+    const steps = proxy.requests.filter((r) => r.command === "step");
+    const frames = SHIFTS.map(shifted);
+    const seen = new Set<number>();
+    for (const step of steps) {
+      // the shift the sent image shows (through YUV), and the one its landmarks show
+      const distances = frames.map((frame) =>
+        meanAbsoluteDifference(step.image as Uint8Array, frame),
+      );
+      const shown = SHIFTS[distances.indexOf(Math.min(...distances))];
+      expect(Math.min(...distances)).toBeLessThan(8);
+      const nose = (step.faceLandmarks as Landmark[])[1];
+      const tracked = (nose.x - fixture.landmarks[1].x) * 640;
+      expect(Math.abs(tracked - shown)).toBeLessThan(10);
+      seen.add(shown);
+    }
+    // the check means something only if the frames sent moved
+    expect(seen.size).toBeGreaterThanOrEqual(3);
+    await session.browser.close();
+    session = undefined;
+    await proxy.close();
+  }, 360_000);
+
+  it("waits longer after each refused step, and resumes once the engine answers", async () => {
+    let refusing = true;
+    const failing = await startStubEngine(() => refusing);
+    proxy = new RecordingProxy(failing.port);
+    session = await openDevPage(y4m, await proxy.listen(), "&k=1");
+    expect(await startClient(session.page)).toBe(true);
+    while (failing.refusedAt.length < 5) await new Promise((resolve) => setTimeout(resolve, 100));
+    refusing = false;
+    await waitForResults(session.page, 3);
+    expect(await stopClient(session.page)).toBe(true);
+    // each wait starts when the refusal reaches the page, so the gaps here are at least the waits
+    const gaps = failing.refusedAt.slice(1, 5).map((at, i) => at - failing.refusedAt[i]);
+    gaps.forEach((gap, i) => {
+      expect(gap).toBeGreaterThanOrEqual(stepBackoffMs(i + 1) - 5);
+    });
+    const results = await readResults(session.page);
+    expect(results[0]).toEqual(CANNED_REPLY);
+    expect(session.pageErrors).toEqual([]);
+    await session.browser.close();
+    session = undefined;
+    await proxy.close();
+    await failing.close();
   }, 360_000);
 
   it("runs the whole-body tracker and sends its lists", async () => {

@@ -10,7 +10,9 @@ export {
   type LocateFile,
   postJson,
   type ResultDetail,
+  type StepFailedDetail,
   type StepReply,
+  stepBackoffMs,
   type Tracker,
   type TrackerResults,
 } from "./client-application";

@@ -1,6 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { loadRealFace } from "../../fixtures/realFace";
-import { encodeStepBody, StepBodyEncoder, type StepBodyParts } from "./stepBody";
+import {
+  encodeStepBody,
+  ImagePartEncoder,
+  StepBodyEncoder,
+  type StepBodyParts,
+  stepBodyHead,
+} from "./stepBody";
 
 /** The record as the wire format describes it, stringified the slow way. */
 function reference(parts: StepBodyParts): string {
@@ -19,6 +25,13 @@ function reference(parts: StepBodyParts): string {
 
 const text = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
 
+function concat(a: Uint8Array, b: Uint8Array): Uint8Array {
+  const out = new Uint8Array(a.length + b.length);
+  out.set(a, 0);
+  out.set(b, a.length);
+  return out;
+}
+
 describe("encodeStepBody", () => {
   it("writes the fixture frame exactly as JSON.stringify of the record", () => {
     const { image, landmarks } = loadRealFace("astronaut");
@@ -29,6 +42,14 @@ describe("encodeStepBody", () => {
     const parsed = JSON.parse(text(body));
     expect(Object.keys(parsed)).toEqual(["faceLandmarks", "imageData", "command"]);
     expect(parsed.faceLandmarks).toHaveLength(478);
+    // the image part made before the landmarks are known, then the head put before it
+    const part = new ImagePartEncoder().encode(image);
+    const split = concat(
+      new TextEncoder().encode(stepBodyHead({ faceLandmarks: landmarks })),
+      part,
+    );
+    expect(split.length).toBe(body.length);
+    expect(Buffer.compare(split, body)).toBe(0);
   });
 
   const edgeLandmarks = [
@@ -38,7 +59,7 @@ describe("encodeStepBody", () => {
     { x: 0.5, y: 0.25, z: -0.125, visibility: 0.9 },
   ];
 
-  it.each<[string, StepBodyParts]>([
+  const cases: [string, StepBodyParts][] = [
     ["an empty image", { faceLandmarks: edgeLandmarks, imageData: new Uint8Array(0) }],
     ["one byte 0", { faceLandmarks: [], imageData: Uint8Array.of(0) }],
     ["one byte 255", { faceLandmarks: [], imageData: Uint8Array.of(255) }],
@@ -72,8 +93,19 @@ describe("encodeStepBody", () => {
         imageData: Uint8Array.of(0, 255),
       },
     ],
-  ])("matches JSON.stringify for %s", (_, parts) => {
+  ];
+
+  it.each(cases)("matches JSON.stringify for %s", (_, parts) => {
     expect(text(encodeStepBody(parts))).toBe(reference(parts));
+  });
+
+  it.each(cases)("gives the same bytes as head and image part for %s", (_, parts) => {
+    const { imageData, ...lists } = parts;
+    const split = concat(
+      new TextEncoder().encode(stepBodyHead(lists)),
+      new ImagePartEncoder().encode(imageData),
+    );
+    expect(split).toEqual(encodeStepBody(parts));
   });
 
   it("keeps its tables and buffer between frames and rebuilds them for another image length", () => {
@@ -94,5 +126,23 @@ describe("encodeStepBody", () => {
     expect(text(encoder.encode(short))).toBe(reference(short));
     expect(text(encoder.encode(long))).toBe(reference(long));
     expect(text(encoder.encode(short))).toBe(reference(short));
+  });
+
+  it("keeps the image part encoder's buffer between frames of different values and lengths", () => {
+    const parts = new ImagePartEncoder();
+    for (const imageData of [
+      new Uint8Array(300).fill(1),
+      new Uint8Array(300).fill(200),
+      new Uint8Array(300).fill(1),
+      Uint8Array.from({ length: 1001 }, (_, i) => (i * 31) % 256),
+      Uint8Array.of(7),
+    ]) {
+      const whole = encodeStepBody({ faceLandmarks: [], imageData });
+      const split = concat(
+        new TextEncoder().encode(stepBodyHead({ faceLandmarks: [] })),
+        parts.encode(imageData),
+      );
+      expect(text(split)).toBe(text(whole));
+    }
   });
 });

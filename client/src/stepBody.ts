@@ -47,14 +47,35 @@ function buildKeyTable(n: number): KeyTable {
 
 const encoder = new TextEncoder();
 
+/** Where the image part of a body begins; the landmark lists come before it. */
+const IMAGE_OPEN = '"imageData":{';
+const TAIL = '},"command":"step"}';
+
+/** Reuses one key table (for the last image length) and one output buffer between frames. */
+class FrameBuffers {
+  private keys: { n: number; table: KeyTable } | undefined;
+  private buffer = new Uint8Array(0);
+
+  keyTable(n: number): KeyTable {
+    if (this.keys?.n !== n) this.keys = { n, table: buildKeyTable(n) };
+    return this.keys.table;
+  }
+
+  /** A view of `size` bytes, valid until the next call. */
+  allocate(size: number): Uint8Array {
+    // a little room to spare, as the next frame's values may take a few more digits
+    if (this.buffer.length < size) this.buffer = new Uint8Array(size + (size >> 4));
+    return this.buffer.subarray(0, size);
+  }
+}
+
 /**
  * Writes step request bodies for a stream of frames: keeps the key table of the last image length
  * and one output buffer, so a frame costs only its values. The bytes returned by `encode` stay
- * valid until its next call (fetch copies a body when the request is made).
+ * valid until its next call (a Blob or fetch copies them when made).
  */
 export class StepBodyEncoder {
-  private keys: { n: number; table: KeyTable } | undefined;
-  private buffer = new Uint8Array(0);
+  private readonly buffers = new FrameBuffers();
 
   /**
    * The step request body {faceLandmarks, [poseLandmarks, leftHandLandmarks, rightHandLandmarks,]
@@ -62,16 +83,25 @@ export class StepBodyEncoder {
    * JSON.stringify of that record.
    */
   encode(parts: StepBodyParts): Uint8Array {
-    return encodeWith(parts, this.keyTable(parts.imageData.length), (size) => {
-      // a little room to spare, as the next frame's values may take a few more digits
-      if (this.buffer.length < size) this.buffer = new Uint8Array(size + (size >> 4));
-      return this.buffer.subarray(0, size);
-    });
+    return encodeWith(parts, this.buffers.keyTable(parts.imageData.length), (size) =>
+      this.buffers.allocate(size),
+    );
   }
+}
 
-  private keyTable(n: number): KeyTable {
-    if (this.keys?.n !== n) this.keys = { n, table: buildKeyTable(n) };
-    return this.keys.table;
+/**
+ * Writes the image part of step bodies (`"imageData":{...},"command":"step"}`), the bytes after
+ * `stepBodyHead`: the two together are the whole body. The part does not depend on the landmarks,
+ * so it can be written while the tracker works. Bytes stay valid until the next call.
+ */
+export class ImagePartEncoder {
+  private readonly buffers = new FrameBuffers();
+
+  encode(image: Uint8Array | Uint8ClampedArray): Uint8Array {
+    const keys = this.buffers.keyTable(image.length);
+    const out = this.buffers.allocate(imagePartSize(image, keys));
+    writeImagePart(out, 0, image, keys);
+    return out;
   }
 }
 
@@ -83,31 +113,48 @@ export function encodeStepBody(parts: StepBodyParts): Uint8Array {
   return encodeWith(parts, buildKeyTable(parts.imageData.length), (size) => new Uint8Array(size));
 }
 
-function encodeWith(
-  parts: StepBodyParts,
-  keys: KeyTable,
-  allocate: (size: number) => Uint8Array,
-): Uint8Array {
+/** The body's text up to its image part: `{` and each present landmark list with its comma. */
+export function stepBodyHead(parts: Omit<StepBodyParts, "imageData">): string {
   let head = "{";
   for (const key of STEP_LANDMARK_KEYS) {
     const text = JSON.stringify(parts[key]);
     // undefined (and functions, symbols) are left out of an object by JSON.stringify
     if (text !== undefined) head += `"${key}":${text},`;
   }
-  head += '"imageData":{';
-  const tail = '},"command":"step"}';
+  return head;
+}
 
-  const image = parts.imageData;
+function encodeWith(
+  parts: StepBodyParts,
+  keys: KeyTable,
+  allocate: (size: number) => Uint8Array,
+): Uint8Array {
+  const headBytes = encoder.encode(stepBodyHead(parts));
+  const out = allocate(headBytes.length + imagePartSize(parts.imageData, keys));
+  out.set(headBytes, 0);
+  writeImagePart(out, headBytes.length, parts.imageData, keys);
+  return out;
+}
+
+function imagePartSize(image: Uint8Array | Uint8ClampedArray, keys: KeyTable): number {
   const n = image.length;
-  const headBytes = encoder.encode(head);
   // The last value's comma is where the tail's closing brace goes.
   let valuesLength = 0;
   for (let i = 0; i < n; i++) valuesLength += VALUE_LENGTH[image[i]];
-  const size = headBytes.length + keys.text.length + valuesLength - (n > 0 ? 1 : 0) + tail.length;
-  const out = allocate(size);
+  return IMAGE_OPEN.length + keys.text.length + valuesLength - (n > 0 ? 1 : 0) + TAIL.length;
+}
+
+/** Writes the image part into `out` from `start`, filling it to its end. */
+function writeImagePart(
+  out: Uint8Array,
+  start: number,
+  image: Uint8Array | Uint8ClampedArray,
+  keys: KeyTable,
+): void {
+  const n = image.length;
   const view = new DataView(out.buffer, out.byteOffset, out.byteLength);
-  out.set(headBytes, 0);
-  let pos = headBytes.length;
+  let pos = start;
+  for (let i = 0; i < IMAGE_OPEN.length; i++) out[pos++] = IMAGE_OPEN.charCodeAt(i);
   const keyText = keys.text;
   const keyLength = keys.length;
   let k = 0;
@@ -125,9 +172,8 @@ function encodeWith(
       }
     }
   }
-  for (let i = 0; i < tail.length; i++) out[pos++] = tail.charCodeAt(i);
-  if (pos !== size) throw new Error(`encodeStepBody: wrote ${pos} of ${size} bytes`);
-  return out;
+  for (let i = 0; i < TAIL.length; i++) out[pos++] = TAIL.charCodeAt(i);
+  if (pos !== out.length) throw new Error(`step body: wrote ${pos} of ${out.length} bytes`);
 }
 
 /** The init request body. */

@@ -1,11 +1,21 @@
 // Development page of the capture client: runs it against the engine address in the query
 // (`?engine=http://127.0.0.1:PORT/savrel`, optional `holistic=1` and `k=N`). Not part of the
 // dashboard; the browser tests drive it through `window.kelvaneDev`.
-import { ClientApplication, type ResultDetail, type StepReply } from "../../client/src/index";
+import {
+  ClientApplication,
+  createBrowserPlatform,
+  type ResultDetail,
+  type StepReply,
+} from "../../client/src/index";
 
 export interface DevHandle {
   app: ClientApplication;
   results: StepReply[];
+  /**
+   * The animation frame's time at each camera callback: one frame loop per video calls at most
+   * once in an animation frame.
+   */
+  cameraCallbacks: number[];
   start(): Promise<boolean>;
   stop(): Promise<boolean>;
 }
@@ -23,12 +33,32 @@ function element<T extends HTMLElement>(id: string): T {
 const video = element<HTMLVideoElement>("live-preview");
 const canvas = element<HTMLCanvasElement>("live-preview-canvas");
 const status = element<HTMLSpanElement>("status");
-const app = new ClientApplication({
-  prefixPath: "/",
-  ...(engine ? { url: engine } : {}),
-  useHolistic: query.get("holistic") === "1",
-  ...(Number.isInteger(k) && k > 0 ? { process_per_k_frame: k } : {}),
-});
+const cameraCallbacks: number[] = [];
+const browser = createBrowserPlatform();
+const app = new ClientApplication(
+  {
+    prefixPath: "/",
+    ...(engine ? { url: engine } : {}),
+    useHolistic: query.get("holistic") === "1",
+    ...(Number.isInteger(k) && k > 0 ? { process_per_k_frame: k } : {}),
+  },
+  undefined,
+  undefined,
+  {
+    createCamera: (cameraVideo, options, locateFile) =>
+      browser.createCamera(
+        cameraVideo,
+        {
+          ...options,
+          onFrame: () => {
+            cameraCallbacks.push(Number(document.timeline.currentTime));
+            return options.onFrame();
+          },
+        },
+        locateFile,
+      ),
+  },
+);
 const results: StepReply[] = [];
 app.addEventListener("result", (event) => {
   const { result } = (event as CustomEvent<ResultDetail>).detail;
@@ -41,6 +71,7 @@ element("engine").textContent = app.url;
 const handle: DevHandle = {
   app,
   results,
+  cameraCallbacks,
   async start() {
     status.textContent = "starting";
     const started = await app.start(video, canvas);

@@ -1,3 +1,4 @@
+import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DashboardShell } from "../testSupport/dashboardShell";
@@ -6,6 +7,7 @@ import {
   type LayoutStage,
   powerIsOn,
   type StageServer,
+  screenshotDir,
   startLayoutStage,
   waitFor,
 } from "../testSupport/layoutStage";
@@ -71,5 +73,33 @@ describe("main layout in the shell: notices", () => {
         .slice(linesBefore)
         .filter((line) => line.includes("stopped answering")) ?? [];
     expect(errors).toHaveLength(1);
+  });
+
+  it("tells the user when the engine answers only errors, and waits between its refusals", async () => {
+    await page.evaluate(() => {
+      location.hash = "#/";
+    });
+    await page.waitForSelector(".home-page");
+    stage.setMode("recorded");
+    await clickSwitch(page);
+    await waitFor(async () => (await page.$(".loop-notice")) === null, "the notice to clear");
+    const answered = stage.answeredSteps;
+    await waitFor(async () => stage.answeredSteps > answered + 2, "replies");
+    const linesBefore = dashboard?.consoleLines.length ?? 0;
+    stage.setMode("failing");
+    await page.waitForSelector(".loop-notice[data-notice='engine-lost']", { timeout: 60_000 });
+    expect(await powerIsOn(page)).toBe(false);
+    if (screenshotDir) {
+      await page.screenshot({ path: join(screenshotDir, "engine-failing-notice.png") });
+    }
+    const errors =
+      dashboard?.consoleLines
+        .slice(linesBefore)
+        .filter((line) => line.includes("answered only errors")) ?? [];
+    expect(errors).toHaveLength(1);
+    // growing waits from a quarter of a second: a few refusals in the quiet time, not one per frame
+    expect(stage.refusedSteps).toBeGreaterThanOrEqual(3);
+    expect(stage.refusedSteps).toBeLessThanOrEqual(8);
+    stage.setMode("recorded");
   });
 });

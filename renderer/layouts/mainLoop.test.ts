@@ -117,6 +117,14 @@ class FakeClient extends EventTarget {
   reply(result: unknown) {
     this.dispatchEvent(new CustomEvent("result", { detail: { result } }));
   }
+  /** A step request the engine refused, as the capture client reports it. */
+  failStep(failures: number) {
+    this.dispatchEvent(
+      new CustomEvent("stepfailed", {
+        detail: { error: new Error("HTTP 500"), failures, retryInMs: 250 },
+      }),
+    );
+  }
   listenerCount = 0;
   override addEventListener(...args: Parameters<EventTarget["addEventListener"]>) {
     if (args[0] === "result") this.listenerCount++;
@@ -449,6 +457,36 @@ describe("engine watch", () => {
     await vi.advanceTimersByTimeAsync(30_000);
     expect(probeEngine.mock.calls.length).toBeGreaterThanOrEqual(2);
     expect(store.isPowerOn).toBe(true);
+  });
+
+  it("switches off and says so when the engine answers only errors, though it answers init", async () => {
+    const { store, probeEngine, application, view, log } = await running(true);
+    for (let i = 1; i <= 9; i++) {
+      await vi.advanceTimersByTimeAsync(1_000);
+      application.failStep(i);
+    }
+    expect(store.isPowerOn).toBe(true);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(store.isPowerOn).toBe(false);
+    expect(application.stops).toBe(1);
+    expect(view.notices.at(-1)).toMatchObject({ kind: "engine-lost" });
+    expect(log.error).toHaveBeenCalledWith(expect.stringContaining("answered only errors"));
+    // an engine that answers init is no sign of analysis: it is not asked
+    expect(probeEngine).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ["a reply now and then among the failures", true, 9],
+    ["fewer failures than the limit over the quiet time, the engine answering", false, 2],
+  ])("stays on with %s", async (_, replies, failures) => {
+    const { store, application, view } = await running(true);
+    for (let second = 1; second <= 40; second++) {
+      await vi.advanceTimersByTimeAsync(1_000);
+      if (second <= failures || (replies && second % 10 !== 0)) application.failStep(second);
+      if (replies && second % 8 === 0) application.reply(REPLY);
+    }
+    expect(store.isPowerOn).toBe(true);
+    expect(view.notices.filter((n) => n !== undefined)).toEqual([]);
   });
 
   it("stays on while replies arrive, and while the engine answers though no reply comes", async () => {

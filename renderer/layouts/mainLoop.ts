@@ -85,6 +85,11 @@ const ENGINE_CHECK_MS = 2_000;
 const ENGINE_PROBE_TIMEOUT_MS = 5_000;
 /** The engine answers init between steps; a long step on a busy machine may delay one answer. */
 const FAILED_PROBES_TO_GIVE_UP = 2;
+/**
+ * Failed steps, with no reply between them, over the quiet time, after which an engine that still
+ * answers init counts as lost too: it answers only errors (the client waits longer after each).
+ */
+const FAILED_STEPS_TO_GIVE_UP = 3;
 
 /** The HTTP address of the engine on the loopback host, by name. */
 export function engineUrl(endpoint: ServerEndpoint): string {
@@ -108,6 +113,8 @@ export class MainLoop {
         lastSign: number;
         probing: boolean;
         failedProbes: number;
+        /** Failed steps since the last reply. */
+        failedSteps: number;
       }
     | undefined;
   /** Bumped on every power change, so a late start result knows it is stale. */
@@ -145,6 +152,9 @@ export class MainLoop {
       application.url = engineUrl(endpoint);
     });
     application.addEventListener("result", (event) => this.saveData(event));
+    application.addEventListener("stepfailed", () => {
+      if (this.watch) this.watch.failedSteps += 1;
+    });
     store.watch(
       (_state, getters: { powerStatus: boolean }) => getters.powerStatus,
       (on) => this.onPowerChange(on),
@@ -198,7 +208,10 @@ export class MainLoop {
   /** Stores the reply and reports its most urgent event. */
   saveData(event: Event): void {
     const reply = (event as CustomEvent<{ result?: { status?: string } }>).detail?.result;
-    if (this.watch) this.watch.lastSign = this.now();
+    if (this.watch) {
+      this.watch.lastSign = this.now();
+      this.watch.failedSteps = 0;
+    }
     // a no-face reply has no analysis to store or events to count
     if (reply?.status !== "ok") return;
     const analysis = reply as AnalysisReply;
@@ -239,10 +252,17 @@ export class MainLoop {
       lastSign: this.now(),
       probing: false,
       failedProbes: 0,
+      failedSteps: 0,
       timer: setInterval(() => {
         if (watch.probing || this.now() - watch.lastSign < this.silenceMs) return;
-        watch.probing = true;
         const url = this.services.application.url;
+        if (watch.failedSteps >= FAILED_STEPS_TO_GIVE_UP) {
+          this.engineLost(
+            `The analysis engine at ${url} answered only errors (${watch.failedSteps} failed steps); the analysis is off.`,
+          );
+          return;
+        }
+        watch.probing = true;
         void this.probeEngine(url).then((answers) => {
           watch.probing = false;
           if (this.watch !== watch) return;
@@ -253,13 +273,19 @@ export class MainLoop {
             return;
           }
           if (++watch.failedProbes < FAILED_PROBES_TO_GIVE_UP) return;
-          this.log.error(`The analysis engine at ${url} stopped answering; the analysis is off.`);
-          this.services.store.commit("turnPowerOff");
-          this.view?.showNotice(loopNotice("engine-lost"));
+          this.engineLost(`The analysis engine at ${url} stopped answering; the analysis is off.`);
         });
       }, this.checkMs),
     };
     this.watch = watch;
+  }
+
+  /** Switches the analysis off and tells the user the engine is lost. */
+  private engineLost(why: string): void {
+    this.unwatchEngine();
+    this.log.error(why);
+    this.services.store.commit("turnPowerOff");
+    this.view?.showNotice(loopNotice("engine-lost"));
   }
 
   private unwatchEngine(): void {

@@ -36,12 +36,13 @@ const NO_EVENTS: AlertEvents = {
   bad_distance: false,
 };
 
-export type StageMode = "engine" | "recorded" | "silent";
+export type StageMode = "engine" | "recorded" | "silent" | "failing";
 
 /**
  * Stands where the shell's analysis server stands. In "engine" mode it forwards to the real engine
  * and keeps its replies; in "recorded" mode it answers every step with the last real reply (or a
- * fallback of the same shape) carrying `events`; in "silent" mode it holds every request open.
+ * fallback of the same shape) carrying `events`; in "silent" mode it holds every request open; in
+ * "failing" mode it answers init and refuses every step at once with HTTP 500.
  */
 export class StageServer implements AnalysisServer {
   isServerRunning = false;
@@ -51,6 +52,8 @@ export class StageServer implements AnalysisServer {
   events: AlertEvents = NO_EVENTS;
   /** Step replies answered with 200, in every mode. */
   answeredSteps = 0;
+  /** Steps refused in "failing" mode. */
+  refusedSteps = 0;
   lastRealReply: AnalysisReply | undefined;
   private readonly held: ServerResponse[] = [];
   private readonly front: Server;
@@ -99,7 +102,12 @@ export class StageServer implements AnalysisServer {
     req.on("end", () => {
       const body = Buffer.concat(chunks);
       const isStep = req.method === "POST" && !body.subarray(0, 40).toString().includes('"init"');
-      if (this.mode === "recorded") {
+      if (this.mode === "failing" && isStep) {
+        this.refusedSteps++;
+        res.writeHead(500, CORS).end("attention agent failed");
+        return;
+      }
+      if (this.mode === "recorded" || this.mode === "failing") {
         if (req.method === "OPTIONS") {
           res.writeHead(204, CORS).end();
           return;

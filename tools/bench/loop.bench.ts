@@ -1,13 +1,16 @@
-// The analysis loop end to end in headless Chromium: the fake camera playing the real-face
-// fixture, the real face tracker on every frame (process_per_k_frame 1), step bodies posted to the
-// real engine. Prints steps per second, the split of a step into tracker, body encoding, request
-// and reply, and the page's long tasks; the baseline in the same run is the same page against an
-// engine stand-in that answers every step at once with a canned reply.
+// The analysis loop end to end in headless Chromium, through the application's own window runtime:
+// the fake camera playing the real-face fixture, the real face tracker (in its worker), step bodies
+// posted to the real engine, each configuration on a fresh page (and once after five power cycles
+// on one page). Prints, per configuration: steps per second at k = 1 and k = 8, camera callbacks
+// per second, the page's animation frames per second, the live preview's frames per second, the
+// delay from a click to its handler while analysing (median and 95th percentile), and the page's
+// tasks over 50 ms. The baseline in the same run is the same page against an engine stand-in that
+// answers every step at once with a canned reply; a last run has the stand-in refuse every step.
 import { once } from "node:events";
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
+import { availableParallelism, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
@@ -18,28 +21,39 @@ import { APP_ORIGIN, type ChromiumRuntime, createRuntime } from "../../main/runt
 import { NETWORK_FILES } from "../../shared/dataFiles";
 import { encodeY4m } from "../fixtures/y4m";
 import { copyTrackerFiles } from "../pages/client";
-import type { LoopBenchHandle, StepTiming } from "./loopPage";
+import type { LoopBenchHandle, LoopWindow } from "./loopPage";
 import { sampleReply } from "./sampleReply";
 
 const root = fileURLToPath(new URL("../..", import.meta.url));
-const WARM_UP_STEPS = 5;
-const MEASURE_MS = 15_000;
+const WARM_UP_STEPS = 3;
+const MEASURE_MS = 10_000;
+const CLICK_EVERY_MS = 200;
+const POWER_CYCLES = 5;
 const NETWORKS = NETWORK_FILES.map((n) => join(root, "server", n));
 
 /** A reply of the real shape, so the stand-in's replies cost the page what the engine's do. */
 const CANNED_REPLY = sampleReply(95);
 
-const PAGE = `<!doctype html><html><body>
-<div id="hide-container" style="display:none"><video id="live-preview" autoplay muted playsinline></video></div>
-<canvas id="live-preview-canvas" width="640" height="360"></canvas>
+const PAGE = `<!doctype html><html><body style="margin:0">
+<button id="button" style="position:absolute;left:20px;top:20px;width:120px;height:40px">Click</button>
+<div id="box" style="position:absolute;left:0;top:80px;width:40px;height:40px;background:#713fff"></div>
+<video id="live-preview" autoplay muted playsinline style="position:absolute;left:0;top:140px;width:640px;height:360px"></video>
+<canvas id="live-preview-canvas" width="640" height="360" style="display:none"></canvas>
 <script src="./loop-bench.js"></script></body></html>`;
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted.length ? sorted[Math.floor(sorted.length / 2)] : Number.NaN;
+/** The q-quantile of the finite values (a frame the tracker had no part for has no encode time). */
+function quantile(values: number[], q: number): number {
+  const sorted = values.filter(Number.isFinite).sort((a, b) => a - b);
+  return sorted.length
+    ? sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * q))]
+    : Number.NaN;
 }
+const median = (values: number[]) => quantile(values, 0.5);
 
-async function startStandIn(reply: string): Promise<{ url: string; close(): void }> {
+async function startStandIn(
+  reply: string,
+  refuse: boolean,
+): Promise<{ url: string; close(): void }> {
   const server = createServer((req, res) => {
     const cors = {
       "Access-Control-Allow-Origin": "*",
@@ -60,6 +74,10 @@ async function startStandIn(reply: string): Promise<{ url: string; close(): void
     req.on("data", (chunk: Buffer) => chunks.push(chunk));
     req.on("end", () => {
       const init = Buffer.concat(chunks).subarray(0, 40).toString().includes('"init"');
+      if (!init && refuse) {
+        res.writeHead(500, cors).end("refused");
+        return;
+      }
       res
         .writeHead(200, { ...cors, "Content-Type": "application/json" })
         .end(init ? '{"command":"init"}' : reply);
@@ -91,6 +109,8 @@ interface BenchPage {
     options: { timeout: number; polling: number },
   ): Promise<void>;
   waitForTimeout(ms: number): Promise<void>;
+  /** A left click at a point of the page, as the person's input reaches it. */
+  click(x: number, y: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -108,137 +128,236 @@ async function openPage(runtime: ChromiumRuntime, url: string): Promise<BenchPag
       }
     },
     waitForTimeout: (ms) => new Promise((r) => setTimeout(r, ms)),
+    click: async (x, y) => {
+      const session = win.pageSession();
+      if (!session) throw new Error("loop bench: the window has no page to click");
+      for (const type of ["mousePressed", "mouseReleased"]) {
+        await session.send("Input.dispatchMouseEvent", {
+          type,
+          x,
+          y,
+          button: "left",
+          clickCount: 1,
+        });
+      }
+    },
     close: async () => win.close(),
   };
   return page;
 }
 
-interface Run {
-  stepsPerSecond: number;
-  steps: StepTiming[];
-  longTasks: number[];
+const bench = (page: BenchPage) => ({
+  start: (url: string, k: number) =>
+    page.evaluate(
+      ([u, n]) => (window as unknown as { loopBench: LoopBenchHandle }).loopBench.start(u, n),
+      [url, k] as const,
+    ),
+  stop: () =>
+    page.evaluate(() => (window as unknown as { loopBench: LoopBenchHandle }).loopBench.stop()),
+  reset: () =>
+    page.evaluate(() => (window as unknown as { loopBench: LoopBenchHandle }).loopBench.reset()),
+  read: () =>
+    page.evaluate(() => (window as unknown as { loopBench: LoopBenchHandle }).loopBench.read()),
+  steps: () =>
+    page.evaluate(() => (window as unknown as { loopBench: LoopBenchHandle }).loopBench.steps()),
+});
+
+interface Configuration {
+  name: string;
+  url: string;
+  k: number;
+  powerCycles: number;
+  /** Steps that answer: the warm-up waits for them. */
+  answers: boolean;
 }
 
-async function measure(page: BenchPage, url: string): Promise<Run> {
-  const started = await page.evaluate(
-    (u) => (window as unknown as { loopBench: LoopBenchHandle }).loopBench.start(u),
-    url,
-  );
-  if (!started) throw new Error("loop bench: the capture client did not start");
-  await page.waitForFunction(
-    (n) => (window as unknown as { loopBench: LoopBenchHandle }).loopBench.steps.length >= n,
-    WARM_UP_STEPS,
-    { timeout: 120_000, polling: 100 },
-  );
-  await page.evaluate(() =>
-    (window as unknown as { loopBench: LoopBenchHandle }).loopBench.reset(),
-  );
-  await page.waitForTimeout(MEASURE_MS);
-  const result = await page.evaluate(() => {
-    const bench = (window as unknown as { loopBench: LoopBenchHandle }).loopBench;
-    return { steps: [...bench.steps], longTasks: [...bench.longTasks] };
-  });
-  await page.evaluate(() => (window as unknown as { loopBench: LoopBenchHandle }).loopBench.stop());
-  await page.waitForTimeout(500);
-  return { ...result, stepsPerSecond: result.steps.length / (MEASURE_MS / 1000) };
+/** Runs one configuration on a fresh page: power cycles first, then a warm-up, then the window. */
+async function measure(runtime: ChromiumRuntime, config: Configuration): Promise<LoopWindow> {
+  const page = await openPage(runtime, `${APP_ORIGIN}/index.html`);
+  const loop = bench(page);
+  try {
+    for (let cycle = 0; cycle < config.powerCycles; cycle++) {
+      if (!(await loop.start(config.url, config.k))) throw new Error("loop bench: no start");
+      await page.waitForTimeout(1_500);
+      await loop.stop();
+    }
+    if (!(await loop.start(config.url, config.k))) {
+      throw new Error("loop bench: the capture client did not start");
+    }
+    if (config.answers) {
+      await page.waitForFunction(
+        (n) => (window as unknown as { loopBench: LoopBenchHandle }).loopBench.steps() >= n,
+        WARM_UP_STEPS,
+        { timeout: 120_000, polling: 100 },
+      );
+    } else {
+      await page.waitForTimeout(3_000);
+    }
+    await loop.reset();
+    const end = Date.now() + MEASURE_MS;
+    while (Date.now() < end) {
+      await page.click(80, 40);
+      await page.waitForTimeout(CLICK_EVERY_MS);
+    }
+    const seen = await loop.read();
+    await loop.stop();
+    return seen;
+  } finally {
+    await page.close();
+  }
 }
 
-function describe(name: string, run: Run): void {
-  const split = (["tracker", "encoding", "request", "reply"] as const)
+function describe(name: string, run: LoopWindow): void {
+  const perSecond = (n: number) => (n / run.seconds).toFixed(1);
+  const split = (["body", "request", "reply"] as const)
     .map((key) => `${key} ${median(run.steps.map((s) => s[key])).toFixed(1)} ms`)
     .join(", ");
-  const over = run.longTasks.filter((d) => d > 100);
+  const over100 = run.longTasks.filter((d) => d > 100).length;
   const longest = run.longTasks.length ? Math.max(...run.longTasks) : 0;
   console.log(
-    `  ${name}: ${run.stepsPerSecond.toFixed(1)} steps/s (${run.steps.length} in ${MEASURE_MS / 1000} s)`,
+    `  ${name}: ${perSecond(run.steps.length)} steps/s; camera ${perSecond(run.cameraCallbacks)} callbacks/s; page ${perSecond(run.animationFrames)} fps; preview ${perSecond(run.previewFrames)} fps`,
   );
-  console.log(`    median step: ${split}`);
   console.log(
-    `    long tasks: ${run.longTasks.length} over 50 ms, ${over.length} over 100 ms, longest ${longest.toFixed(0)} ms`,
+    `    click to handler: median ${median(run.clickDelays).toFixed(1)} ms, p95 ${quantile(run.clickDelays, 0.95).toFixed(1)} ms (${run.clickDelays.length} clicks); tasks over 50 ms: ${run.longTasks.length} (${over100} over 100 ms, longest ${longest.toFixed(0)} ms)`,
   );
+  if (run.steps.length > 0) {
+    const frame = (["grabMs", "pixelsMs", "trackMs", "encodeMs"] as const)
+      .map(
+        (key) => `${key.slice(0, -2)} ${median(run.steps.map((s) => s.frame[key])).toFixed(1)} ms`,
+      )
+      .join(", ");
+    console.log(`    median step after its results: ${split}`);
+    console.log(`    median frame in the workers: ${frame}`);
+  }
+  if (run.failedSteps > 0) console.log(`    failed steps: ${run.failedSteps}`);
+  console.log(`    tracker: ${run.backend}`);
 }
 
 const missing = NETWORKS.filter((file) => !existsSync(file));
 if (missing.length > 0) {
-  console.log(
-    `analysis loop: skipped, the engine needs ${missing.map((f) => f.slice(root.length)).join(", ")}`,
+  throw new Error(
+    `analysis loop bench: the engine needs ${missing.map((f) => f.slice(root.length)).join(", ")}: run the set-up (npm run setup)`,
   );
-} else {
-  const work = mkdtempSync(join(tmpdir(), "kelvane-loop-bench-"));
-  const userData = mkdtempSync(join(tmpdir(), "kelvane-loop-bench-profile-"));
+}
+const work = mkdtempSync(join(tmpdir(), "kelvane-loop-bench-"));
+const userData = mkdtempSync(join(tmpdir(), "kelvane-loop-bench-profile-"));
+try {
+  copyTrackerFiles(root, work);
+  writeFileSync(join(work, "index.html"), PAGE);
+  await build({
+    entryPoints: [join(root, "tools", "bench", "loopPage.ts")],
+    outfile: join(work, "loop-bench.js"),
+    bundle: true,
+    format: "iife",
+    platform: "browser",
+    target: "es2022",
+    logLevel: "warning",
+  });
+  const fixture = loadRealFace("astronaut");
+  const y4m = join(work, "astronaut.y4m");
+  writeFileSync(y4m, encodeY4m(fixture.image, 640, 360));
+
+  const engine = await startEngine();
+  const standIn = await startStandIn(JSON.stringify(CANNED_REPLY), false);
+  const refusing = await startStandIn(JSON.stringify(CANNED_REPLY), true);
+
+  // The page is served the way the runtime serves the dashboard, by the runtime itself.
+  const runtime = createRuntime({
+    headless: true,
+    pageFolder: work,
+    userDataDir: userData,
+    exitOnQuit: false,
+    autoStart: false,
+  });
+  runtime.appendSwitch("use-fake-ui-for-media-stream");
+  runtime.appendSwitch("use-fake-device-for-media-stream");
+  runtime.appendSwitch("use-file-for-fake-video-capture", y4m);
   try {
-    copyTrackerFiles(root, work);
-    writeFileSync(join(work, "index.html"), PAGE);
-    await build({
-      entryPoints: [join(root, "tools", "bench", "loopPage.ts")],
-      outfile: join(work, "loop-bench.js"),
-      bundle: true,
-      format: "iife",
-      platform: "browser",
-      target: "es2022",
-      logLevel: "warning",
-    });
-    const fixture = loadRealFace("astronaut");
-    const y4m = join(work, "astronaut.y4m");
-    writeFileSync(y4m, encodeY4m(fixture.image, 640, 360));
-
-    const engine = await startEngine();
-    const standIn = await startStandIn(JSON.stringify(CANNED_REPLY));
-
-    // The page is served the way the runtime serves the dashboard, by the runtime itself.
-    const runtime = createRuntime({
-      headless: true,
-      pageFolder: work,
-      userDataDir: userData,
-      exitOnQuit: false,
-      autoStart: false,
-    });
-    runtime.appendSwitch("use-fake-ui-for-media-stream");
-    runtime.appendSwitch("use-fake-device-for-media-stream");
-    runtime.appendSwitch("use-file-for-fake-video-capture", y4m);
-    try {
-      await runtime.start();
-      const page = await openPage(runtime, `${APP_ORIGIN}/index.html`);
-      const alone = await page.evaluate(
-        (u) => (window as unknown as { loopBench: LoopBenchHandle }).loopBench.postAlone(u, 10),
-        standIn.url,
+    await runtime.start();
+    const page = await openPage(runtime, `${APP_ORIGIN}/index.html`);
+    const post = (asBlob: boolean) =>
+      page.evaluate(
+        ([u, blob]) =>
+          (window as unknown as { loopBench: LoopBenchHandle }).loopBench.postAlone(u, 10, blob),
+        [standIn.url, asBlob] as const,
       );
-      // the same post from a page of another origin in the same browser, served by the stand-in
-      const plainPage = await openPage(runtime, standIn.url.replace("/savrel", "/"));
-      const plainMs = await plainPage.evaluate(async (u) => {
-        const body = new Uint8Array(11_000_000).fill(48);
-        const times: number[] = [];
-        for (let r = 0; r < 10; r++) {
-          const started = performance.now();
-          await (await fetch(u, { method: "POST", body })).json();
-          times.push(performance.now() - started);
-        }
-        return times;
-      }, standIn.url);
-      await plainPage.close();
-      const baseline = await measure(page, standIn.url);
-      const real = await measure(page, engine.url);
-      console.log(
-        "analysis loop in headless Chromium, fake camera with the real-face fixture, every frame tracked:",
+    const asBytes = await post(false);
+    const asBlob = await post(true);
+    await page.close();
+    // the same post from a page of another origin in the same browser, served by the stand-in
+    const plainPage = await openPage(runtime, standIn.url.replace("/savrel", "/"));
+    const plainMs = await plainPage.evaluate(async (u) => {
+      const body = new Blob([new Uint8Array(11_000_000).fill(48)], { type: "application/json" });
+      const times: number[] = [];
+      for (let r = 0; r < 10; r++) {
+        const started = performance.now();
+        await (await fetch(u, { method: "POST", body })).json();
+        times.push(performance.now() - started);
+      }
+      return times;
+    }, standIn.url);
+    await plainPage.close();
+    console.log(
+      "analysis loop in headless Chromium through the window runtime, fake camera with the real-face fixture:",
+    );
+    console.log(
+      `  one step post to the stand-in, camera off: as a typed array median ${median(asBytes).toFixed(1)} ms, as a Blob ${median(asBlob).toFixed(1)} ms (${(median(asBytes) / median(asBlob)).toFixed(1)}x)`,
+    );
+    console.log(
+      `    an 11 MB Blob post from a page of another origin: median ${median(plainMs).toFixed(1)} ms (the application page's Blob post takes ${(median(asBlob) / median(plainMs)).toFixed(1)}x that)`,
+    );
+    const configurations: Configuration[] = [];
+    for (const k of [1, 8]) {
+      configurations.push(
+        { name: `stand-in, k = ${k}`, url: standIn.url, k, powerCycles: 0, answers: true },
+        { name: `real engine, k = ${k}`, url: engine.url, k, powerCycles: 0, answers: true },
+        {
+          name: `real engine, k = ${k}, after ${POWER_CYCLES} power cycles`,
+          url: engine.url,
+          k,
+          powerCycles: POWER_CYCLES,
+          answers: true,
+        },
       );
-      console.log(
-        `  one step post to the stand-in with the camera off: median ${median(alone).toFixed(1)} ms`,
-      );
-      console.log(
-        `    an 11 MB post from a page of another origin: median ${median(plainMs).toFixed(1)} ms (the application page's post takes ${(median(alone) / median(plainMs)).toFixed(1)}x that)`,
-      );
-      describe("baseline, engine stand-in answering at once", baseline);
-      describe("real engine", real);
-      console.log(
-        `  ratio: ${(real.stepsPerSecond / baseline.stepsPerSecond).toFixed(2)} of the stand-in's rate (target >= 10 steps/s, no task over 100 ms)`,
-      );
-    } finally {
-      await runtime.close();
-      standIn.close();
-      engine.close();
     }
+    configurations.push({
+      name: "engine refusing every step (HTTP 500), k = 8",
+      url: refusing.url,
+      k: 8,
+      powerCycles: 0,
+      answers: false,
+    });
+    // LOOP_BENCH_ONLY=<text> runs only the configurations whose name holds that text
+    const only = process.env.LOOP_BENCH_ONLY;
+    const chosen = only ? configurations.filter((c) => c.name.includes(only)) : configurations;
+    const runs = new Map<string, LoopWindow>();
+    // other work on the machine slows the software GL the tracker runs on: say how busy it was
+    const load = () => `load average ${loadavg()[0].toFixed(1)} on ${availableParallelism()} cores`;
+    for (const config of chosen) {
+      const before = load();
+      const run = await measure(runtime, config);
+      runs.set(config.name, run);
+      describe(`${config.name} (${before})`, run);
+    }
+    const rate = (name: string) => {
+      const run = runs.get(name);
+      return run ? run.steps.length / run.seconds : Number.NaN;
+    };
+    const camera = runs.get("real engine, k = 8");
+    const cameraRate = camera ? camera.cameraCallbacks / camera.seconds : Number.NaN;
+    console.log(
+      `  ratios: real engine at k = 1 makes ${(rate("real engine, k = 1") / rate("stand-in, k = 1")).toFixed(2)} of the stand-in's steps; at k = 8 ${(rate("real engine, k = 8") / (cameraRate / 8)).toFixed(2)} of camera rate / 8`,
+    );
+    console.log(
+      "  targets: k = 1 >= 10 steps/s; k = 8 within 10 % of camera rate / 8; page >= 50 fps; click median <= 50 ms, p95 <= 100 ms; no task over 100 ms",
+    );
   } finally {
-    rmSync(work, { recursive: true, force: true });
-    rmSync(userData, { recursive: true, force: true });
+    await runtime.close();
+    standIn.close();
+    refusing.close();
+    engine.close();
   }
+} finally {
+  rmSync(work, { recursive: true, force: true });
+  rmSync(userData, { recursive: true, force: true });
 }

@@ -1,49 +1,74 @@
-// Page of the loop benchmark: the capture client on the fake camera, every frame to the tracker,
-// with the time of each step split into tracker, body encoding, request and reply, and the page's
-// long tasks recorded. Driven through `window.loopBench`.
+// Page of the loop benchmark: the capture client on the fake camera, with the time of each step
+// split into tracker, body, request and reply, and what the person at the page sees while it
+// runs: the page's animation frames, the live preview's presented frames, the delay between a
+// click and its handler, and the page's long tasks. Driven through `window.loopBench`.
 
 import {
   ClientApplication,
   type ClientPlatform,
   createBrowserPlatform,
+  postJson,
   type Tracker,
   type TrackerResults,
 } from "../../client/src/client-application";
 import { StepBodyEncoder } from "../../client/src/stepBody";
+import type {
+  FrameTiming,
+  WorkerTracker,
+  WorkerTrackerResults,
+} from "../../client/src/workerTracker";
 
 export interface StepTiming {
-  tracker: number;
-  encoding: number;
+  /** From the results to the post: the image part taken as a Blob, the landmarks put before it. */
+  body: number;
   request: number;
   reply: number;
+  /** The tracker's frame split: grab on the page, pixels and tracker in its worker, part beside. */
+  frame: FrameTiming;
+}
+
+/** What one measuring window saw. */
+export interface LoopWindow {
+  seconds: number;
+  steps: StepTiming[];
+  cameraCallbacks: number;
+  /** Animation frames of the page. */
+  animationFrames: number;
+  /** Frames the live preview presented. */
+  previewFrames: number;
+  /** Milliseconds from each click's event time to its handler. */
+  clickDelays: number[];
+  longTasks: number[];
+  failedSteps: number;
+  /** The tracker's WebGL renderer and where its networks run. */
+  backend: string;
 }
 
 export interface LoopBenchHandle {
   /** Milliseconds of each of `rounds` step posts of one frame's body, with nothing else running. */
-  postAlone(url: string, rounds: number): Promise<number[]>;
-  start(url: string): Promise<boolean>;
+  postAlone(url: string, rounds: number, asBlob: boolean): Promise<number[]>;
+  start(url: string, k: number): Promise<boolean>;
   stop(): Promise<boolean>;
   /** Completed steps since the last `reset`. */
-  steps: StepTiming[];
-  longTasks: number[];
+  steps(): number;
   reset(): void;
+  read(): LoopWindow;
 }
 
-const base = createBrowserPlatform();
-let sentAt = 0;
 let resultsAt = 0;
+let resultsTiming: FrameTiming | undefined;
 let pending: Partial<StepTiming> = {};
-const handle: LoopBenchHandle = {
-  steps: [],
-  longTasks: [],
-  start: () => Promise.resolve(false),
-  postAlone: () => Promise.resolve([]),
-  stop: () => Promise.resolve(false),
-  reset() {
-    handle.steps = [];
-    handle.longTasks = [];
-  },
-};
+let answeredAt = 0;
+let window0 = performance.now();
+let steps: StepTiming[] = [];
+let cameraCallbacks = 0;
+let animationFrames = 0;
+let previewFrames = 0;
+let previewBase: number | undefined;
+let clickDelays: number[] = [];
+let longTasks: number[] = [];
+let failedSteps = 0;
+let tracker: Tracker | undefined;
 
 /** The real tracker, with the time from handing it a frame to its result. */
 function timedTracker(tracker: Tracker): Tracker {
@@ -51,39 +76,50 @@ function timedTracker(tracker: Tracker): Tracker {
     setOptions: (options) => tracker.setOptions(options),
     initialize: () => tracker.initialize(),
     close: () => tracker.close(),
-    send: (input) => {
-      sentAt = performance.now();
-      return tracker.send(input);
-    },
+    send: (input) => tracker.send(input),
     onResults: (listener) =>
       tracker.onResults((results: TrackerResults) => {
-        resultsAt = performance.now();
+        // only a frame with an image part can become a step
+        if ((results as WorkerTrackerResults).imagePart) {
+          resultsAt = performance.now();
+          resultsTiming = (results as WorkerTrackerResults).timing;
+        }
         return listener(results);
       }),
   };
 }
 
+const base = createBrowserPlatform();
 const platform: Partial<ClientPlatform> = {
-  createTracker: async (kind, locate) => timedTracker(await base.createTracker(kind, locate)),
+  createTracker: async (kind, locate, imageSize) => {
+    tracker = await base.createTracker(kind, locate, imageSize);
+    return timedTracker(tracker);
+  },
+  createCamera: (video, options, locate) =>
+    base.createCamera(
+      video,
+      {
+        ...options,
+        onFrame: () => {
+          cameraCallbacks++;
+          return options.onFrame();
+        },
+      },
+      locate,
+    ),
   post: async (url, body) => {
     // the step body is made and posted in the task of the tracker's result
-    const frame = { sent: sentAt, results: resultsAt };
+    const frame = { results: resultsAt, timing: resultsTiming };
     const posted = performance.now();
     const isStep = typeof body !== "string";
-    const response = await fetch(url, {
-      method: "POST",
-      headers: { "Content-Type": "application/json" },
-      body: body as BodyInit,
-    });
+    const reply = await postJson(url, body);
     const answered = performance.now();
-    if (!response.ok) throw new Error(`POST ${url} failed: HTTP ${response.status}`);
-    const reply = await response.json();
     if (isStep) {
+      answeredAt = answered;
       pending = {
-        tracker: frame.results - frame.sent,
-        encoding: posted - frame.results,
+        body: posted - frame.results,
         request: answered - posted,
-        reply: performance.now() - answered,
+        frame: frame.timing,
       };
     }
     return reply;
@@ -93,44 +129,96 @@ const platform: Partial<ClientPlatform> = {
 
 const video = document.getElementById("live-preview") as HTMLVideoElement;
 const canvas = document.getElementById("live-preview-canvas") as HTMLCanvasElement;
-const app = new ClientApplication(
-  { prefixPath: "/", process_per_k_frame: 1 },
-  video,
-  canvas,
-  platform,
-);
+const button = document.getElementById("button") as HTMLButtonElement;
+const app = new ClientApplication({ prefixPath: "/" }, video, canvas, platform);
 app.addEventListener("result", () => {
   // the reply's own handling (listeners) counts to the reply
-  if (pending.reply !== undefined) handle.steps.push(pending as StepTiming);
+  if (pending.request !== undefined) {
+    steps.push({ ...(pending as StepTiming), reply: performance.now() - answeredAt });
+  }
   pending = {};
+});
+app.addEventListener("stepfailed", () => {
+  failedSteps++;
 });
 
 new PerformanceObserver((list) => {
-  for (const entry of list.getEntries()) handle.longTasks.push(entry.duration);
+  for (const entry of list.getEntries()) longTasks.push(entry.duration);
 }).observe({ type: "longtask", buffered: false });
 
-handle.start = (url) => {
-  app.url = url;
-  return app.start();
-};
-handle.stop = () => app.stop();
-handle.postAlone = async (url, rounds) => {
-  const context = canvas.getContext("2d", { willReadFrequently: true });
-  const image = context?.getImageData(0, 0, 640, 360).data ?? new Uint8ClampedArray(921_600);
-  const face = Array.from({ length: 478 }, (_, i) => ({ x: (i % 20) / 20, y: i / 478, z: 0 }));
-  const encoder = new StepBodyEncoder();
-  const times: number[] = [];
-  for (let r = 0; r < rounds; r++) {
-    const body = encoder.encode({ faceLandmarks: face, imageData: image });
-    const started = performance.now();
-    const response = await fetch(url, {
-      method: "POST",
-      headers: { "Content-Type": "application/json" },
-      body: body as BodyInit,
-    });
-    await response.json();
-    times.push(performance.now() - started);
-  }
-  return times;
+// the page's own animation: a box moved every animation frame
+const box = document.getElementById("box") as HTMLElement;
+function animate(time: number) {
+  animationFrames++;
+  box.style.transform = `translateX(${Math.round((time / 4) % 400)}px)`;
+  requestAnimationFrame(animate);
+}
+requestAnimationFrame(animate);
+
+// the live preview's presented frames, from the video's own count
+function countPreview(_now: number, metadata: VideoFrameCallbackMetadata) {
+  previewBase ??= metadata.presentedFrames;
+  previewFrames = metadata.presentedFrames - previewBase;
+  video.requestVideoFrameCallback(countPreview);
+}
+video.requestVideoFrameCallback(countPreview);
+
+button.addEventListener("click", (event) => {
+  clickDelays.push(performance.now() - event.timeStamp);
+});
+
+const handle: LoopBenchHandle = {
+  start(url, k) {
+    app.url = url;
+    app.updateConfig({ process_per_k_frame: k });
+    return app.start();
+  },
+  stop: () => app.stop(),
+  steps: () => steps.length,
+  reset() {
+    window0 = performance.now();
+    steps = [];
+    cameraCallbacks = 0;
+    animationFrames = 0;
+    previewBase = undefined;
+    previewFrames = 0;
+    clickDelays = [];
+    longTasks = [];
+    failedSteps = 0;
+  },
+  read: () => ({
+    seconds: (performance.now() - window0) / 1000,
+    steps: [...steps],
+    cameraCallbacks,
+    animationFrames,
+    previewFrames,
+    clickDelays: [...clickDelays],
+    longTasks: [...longTasks],
+    failedSteps,
+    backend: ((b) => (b ? `${b.inference} inference, WebGL ${b.renderer}` : "not ready"))(
+      (tracker as WorkerTracker | undefined)?.backend,
+    ),
+  }),
+  async postAlone(url, rounds, asBlob) {
+    const image = new Uint8ClampedArray(921_600).map((_, i) => (i * 7) % 256);
+    const face = Array.from({ length: 478 }, (_, i) => ({ x: (i % 20) / 20, y: i / 478, z: 0 }));
+    const encoder = new StepBodyEncoder();
+    const times: number[] = [];
+    for (let r = 0; r < rounds; r++) {
+      const bytes = encoder.encode({ faceLandmarks: face, imageData: image });
+      const body = asBlob
+        ? new Blob([bytes as Uint8Array<ArrayBuffer>], { type: "application/json" })
+        : bytes.slice();
+      const started = performance.now();
+      const response = await fetch(url, {
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+        body,
+      });
+      await response.json();
+      times.push(performance.now() - started);
+    }
+    return times;
+  },
 };
 (window as unknown as { loopBench: LoopBenchHandle }).loopBench = handle;

@@ -4,7 +4,8 @@
 // only when missing or of another size.
 import { copyFileSync, existsSync, mkdirSync, readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
-import { build } from "esbuild";
+import { build, buildSync } from "esbuild";
+import { BODY_WORKER_SCRIPT, TRACKER_WORKER_SCRIPT } from "../../client/src/workerMessages.ts";
 
 /** The packages whose runtime, model and data files the client loads, flat, from its page folder. */
 const TRACKER_PACKAGES = [
@@ -16,10 +17,32 @@ const TRACKER_PACKAGES = [
 /** Package files that are not loaded at run time. */
 const NOT_SERVED = new Set(["package.json", "README.md", "index.d.ts"]);
 
-/** Copies every run-time file of the tracker packages flat into `outDir`; returns their names. */
+/** The capture client's workers, bundled as classic worker scripts, by the file they are served as. */
+const CLIENT_WORKERS = {
+  [TRACKER_WORKER_SCRIPT]: "client/src/trackerWorker.ts",
+  [BODY_WORKER_SCRIPT]: "client/src/bodyWorker.ts",
+} as const;
+
+/**
+ * Copies every run-time file of the tracker packages flat into `outDir`, with the capture
+ * client's two workers bundled beside them (the tracker worker loads the tracker's scripts with
+ * `importScripts`, so both are classic scripts); returns their names.
+ */
 export function copyTrackerFiles(root: string, outDir: string): string[] {
   mkdirSync(outDir, { recursive: true });
   const names: string[] = [];
+  for (const [name, entry] of Object.entries(CLIENT_WORKERS)) {
+    buildSync({
+      entryPoints: [join(root, entry)],
+      outfile: join(outDir, name),
+      bundle: true,
+      format: "iife",
+      platform: "browser",
+      target: "es2022",
+      logLevel: "warning",
+    });
+    names.push(name);
+  }
   for (const pkg of TRACKER_PACKAGES) {
     const folder = join(root, "node_modules", pkg);
     for (const name of readdirSync(folder)) {
