@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
+import { cpSync, mkdtempSync, readFileSync, rmSync, statSync, utimesSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { runInNewContext } from "node:vm";
@@ -55,5 +55,22 @@ describe("bridge scripts", () => {
     const before = statSync(files.main).mtimeMs;
     await buildBridgeScripts(root, out);
     expect(statSync(files.main).mtimeMs).toBe(before);
+  });
+
+  it("rebuilds when the shared contract it bundles changed after the last build", async () => {
+    const copy = mkdtempSync(join(tmpdir(), "kelvane-bridge-root-"));
+    try {
+      cpSync(join(root, "main", "bridge"), join(copy, "main", "bridge"), { recursive: true });
+      cpSync(join(root, "shared"), join(copy, "shared"), { recursive: true });
+      const files = await buildBridgeScripts(copy);
+      const built = new Date(Date.now() + 10_000);
+      utimesSync(files.main, built, built);
+      const edited = new Date(Date.now() + 20_000);
+      utimesSync(join(copy, "shared", "contract.ts"), edited, edited);
+      await buildBridgeScripts(copy);
+      expect(statSync(files.main).mtimeMs).toBeLessThan(built.getTime());
+    } finally {
+      rmSync(copy, { recursive: true, force: true });
+    }
   });
 });

@@ -1,5 +1,6 @@
 // Bundles the bridge scripts of the main and the calibration window into plain scripts that the
-// window runtime runs before a page (dist/bridge/). Skips outputs newer than their sources.
+// window runtime runs before a page (dist/bridge/). Skips outputs newer than their sources: the
+// bridge folder and the shared records and channel contract it bundles.
 import { existsSync, mkdirSync, readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { build } from "esbuild";
@@ -23,7 +24,7 @@ export async function buildBridgeScripts(
   force = false,
 ): Promise<{ main: string; calibration: string }> {
   const sourceFolder = join(root, "main", "bridge");
-  const sourceTime = newestSource(sourceFolder);
+  const sourceTime = Math.max(newestSource(sourceFolder), newestSource(join(root, "shared")));
   const outputs = { main: join(outDir, "main.js"), calibration: join(outDir, "calibration.js") };
   mkdirSync(outDir, { recursive: true });
   for (const entry of BRIDGE_ENTRIES) {
