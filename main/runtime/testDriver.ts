@@ -43,7 +43,17 @@ export class TestDriver {
     await win.ready;
     const targetId = win.targetId();
     if (targetId === undefined) throw new Error(`window ${win.id} has no page`);
-    return this.pageOfTarget(targetId);
+    const page = await this.pageOfTarget(targetId);
+    // Playwright hears of a load the runtime made a little after the runtime does: wait until it
+    // shows the same document, so a first evaluate does not land in the one being replaced.
+    const withoutFragment = (url: string) => url.split("#")[0];
+    const end = Date.now() + FIND_LIMIT_MS;
+    while (withoutFragment(page.url()) !== withoutFragment(win.currentUrl())) {
+      if (Date.now() > end) break;
+      await new Promise((r) => setTimeout(r, 25));
+    }
+    await page.waitForLoadState("domcontentloaded", { timeout: FIND_LIMIT_MS }).catch(() => {});
+    return page;
   }
 
   async pageOfTarget(targetId: string): Promise<Page> {
@@ -112,7 +122,9 @@ export class TestDriver {
       buttons: [...document.querySelectorAll("button")].map((b) => b.textContent ?? ""),
     }));
     if (options.text !== undefined) await page.fill("#text", options.text);
-    await page.getByRole("button", { name: button, exact: true }).click();
+    // The press closes the dialog's window: the click is done when it lands or the window goes.
+    const gone = new Promise<void>((resolve) => page.once("close", () => resolve()));
+    await Promise.race([page.getByRole("button", { name: button, exact: true }).click(), gone]);
     return shown;
   }
 
