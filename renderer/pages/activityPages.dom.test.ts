@@ -27,6 +27,19 @@ import NapPage from "./NapPage.vue";
 import SettingPage from "./SettingPage.vue";
 import WizardPage from "./WizardPage.vue";
 
+// The settings page's reset, with its outcome chosen by a test (the real one asks the person).
+const resetOutcome = vi.hoisted(() => ({
+  next: undefined as undefined | { kind: "failed"; message: string },
+}));
+vi.mock("../components/settings/reset", async (importActual) => {
+  const actual = await importActual<typeof import("../components/settings/reset")>();
+  return {
+    ...actual,
+    resetApplication: async (ports: Parameters<typeof actual.resetApplication>[0]) =>
+      resetOutcome.next ?? actual.resetApplication(ports),
+  };
+});
+
 const Stub = defineComponent({ render: () => h("div", { class: "stub" }) });
 let wrapper: VueWrapper | undefined;
 let shell: FakeShellApi;
@@ -245,27 +258,19 @@ describe("block list page", () => {
 });
 
 describe("settings page", () => {
-  it("says so when the history cannot be cleared, and neither clears the settings nor quits", async () => {
-    vi.stubGlobal(
-      "confirm",
-      vi.fn(() => true),
-    );
-    vi.spyOn(console, "error").mockImplementation(() => {});
-    const clear = vi.fn(async () => {
-      throw new Error("the database is blocked");
-    });
+  it("shows why a reset failed and stays open", async () => {
+    // The reset's steps, its question among them, are tested in reset.test.ts and, answered in
+    // the dialog a person sees, in firstRunAndReset.browser.test.ts; here only what the page shows.
+    resetOutcome.next = { kind: "failed", message: "The reset could not be completed: blocked" };
     await mountAt(SettingPage, "/setting", {
-      [DATAREPO]: { clear },
+      [DATAREPO]: { clear: vi.fn(async () => {}) },
       [ALERTREPO]: { clear: vi.fn(async () => {}) },
     });
     await wrapper?.find("button.btn-danger").trigger("click");
     await vi.waitFor(() => expect(wrapper?.find(".alert").exists()).toBe(true));
-    expect(wrapper?.find(".alert").text()).toContain("the database is blocked");
-    expect(clear).toHaveBeenCalledTimes(1);
-    expect(shell.calls.map(([m]) => m)).not.toContain("clearConfig");
+    expect(wrapper?.find(".alert").text()).toContain("The reset could not be completed: blocked");
     expect(shell.calls.map(([m]) => m)).not.toContain("closeApp");
-    vi.restoreAllMocks();
-    vi.unstubAllGlobals();
+    resetOutcome.next = undefined;
   });
 
   it("switches the analysis off before opening the calibration", async () => {
