@@ -5,13 +5,22 @@
  * - `head-screen`: the head turned, the eyes kept on the middle of the screen below the camera
  *   (the default screen pose);
  * - `head-only`: the head turned with the eyes still in it (the look turns with the head);
- * - `eyes-only`: the head still, only the eyes turning.
+ * - `eyes-only`: the head still, only the eyes turning;
+ * - `off-screen`: head and eyes toward a point well off the screen (beside or above the camera).
  * Every sample carries the engine's normalised image and emotion crop and its true gaze in the
  * normalised camera of its own face fit. Fit nothing on a sample whose `heldApart` is true.
  *
  *   const samples = await loadEvalSamples(root);                  // all of them
  *   const few = await loadEvalSamples(root, { sources: ["hopper"], kinds: ["eyes-only"] });
+ *
+ * The re-rendered frames' landmarks are, by default, the face tracker's own on each frame, recorded
+ * by `npx tsx tools/eval/recordRenders.ts` into `RENDER_LANDMARKS_PATH` with a digest of the frame
+ * they belong to (a frame that no longer renders the same fails, naming the script); with
+ * `landmarks: "render"` they are the rendered mesh's points and the drawn irises instead.
  */
+import { createHash } from "node:crypto";
+import { existsSync, readFileSync } from "node:fs";
+import { join } from "node:path";
 import type { Vec3 } from "../../engine/geometry/linalg";
 import type { Landmark } from "../../engine/types";
 import { FRAME_HEIGHT, FRAME_WIDTH, FramePipeline } from "./pipeline";
@@ -19,13 +28,15 @@ import type { HeadTurn } from "./render";
 import { gazeAngles, SceneRenderer } from "./scene";
 import { type EvalEntry, loadFace, readEntries } from "./set";
 
-export type SampleKind = "photo" | "head-camera" | "head-screen" | "head-only" | "eyes-only";
+export type SampleKind =
+  "photo" | "head-camera" | "head-screen" | "head-only" | "eyes-only" | "off-screen";
 export const SAMPLE_KINDS: readonly SampleKind[] = [
   "photo",
   "head-camera",
   "head-screen",
   "head-only",
   "eyes-only",
+  "off-screen",
 ];
 
 /** Head turns of the re-rendered frames, radians. */
@@ -61,6 +72,14 @@ export const EYE_TURNS: readonly Required<HeadTurn>[] = [
 /** The middle of the default screen (pose of six zeros, 344 × 194 mm below the camera), metres. */
 export const SCREEN_MIDDLE: Vec3 = [0, 0.097, 0];
 
+/** Looks well off the screen: the head's turn and the point looked at (camera frame, metres). */
+export const OFF_SCREEN: readonly { turn: Required<HeadTurn>; target: Vec3 }[] = [
+  // 0.6 m to the person's right of the camera, in the screen's plane.
+  { turn: { pitch: 0, yaw: 0.4, roll: 0 }, target: [-0.6, 0.05, 0] },
+  // 0.5 m above the camera.
+  { turn: { pitch: 0.3, yaw: 0, roll: 0 }, target: [0, -0.5, 0] },
+];
+
 export interface EvalSample {
   /** Unique: `<source>` for a photograph, `<source>/<kind>/<turn>` for a re-rendering. */
   name: string;
@@ -80,7 +99,7 @@ export interface EvalSample {
   /** The same gaze in the camera frame: unit vector from the target through the face centre. */
   gazeVector: Vec3;
   expression: "happy" | "neutral";
-  /** 640 × 360 RGBA frame and its 478 landmarks (tracker's for photographs, the render's else). */
+  /** 640 × 360 RGBA frame and its 478 landmarks (the tracker's, or the render's own points). */
   image: Uint8Array;
   landmarks: Landmark[];
   landmarkSource: "tracker" | "render";
@@ -93,6 +112,30 @@ export interface SampleOptions {
   /** Photograph names (default: every photograph and mirror image of the set). */
   sources?: readonly string[];
   kinds?: readonly SampleKind[];
+  /** The re-rendered frames' landmarks: the tracker's as recorded (default), or the render's. */
+  landmarks?: "tracker" | "render";
+}
+
+/** The face tracker's landmarks on the re-rendered frames, per sample name. */
+export const RENDER_LANDMARKS_PATH = "fixtures/eval/renders.landmarks.json";
+
+export interface RecordedRenders {
+  /** The tracker's package version. */
+  tracker: string;
+  frames: Record<string, { sha256: string; landmarks: [number, number, number][] }>;
+}
+
+export const frameDigest = (image: Uint8Array): string =>
+  createHash("sha256").update(image).digest("hex");
+
+function readRecorded(root: string): RecordedRenders {
+  const path = join(root, RENDER_LANDMARKS_PATH);
+  if (!existsSync(path)) {
+    throw new Error(
+      `loadEvalSamples: ${path} is missing; record it with "npx tsx tools/eval/recordRenders.ts"`,
+    );
+  }
+  return JSON.parse(readFileSync(path, "utf8")) as RecordedRenders;
 }
 
 const f2 = (v: number) => (v >= 0 ? "+" : "") + v.toFixed(2);
@@ -103,7 +146,7 @@ export const turnName = (t: Required<HeadTurn>) =>
     t.roll !== 0 ? `roll${f2(t.roll)}` : "",
   ]
     .filter(Boolean)
-    .join(",");
+    .join(",") || "still";
 
 /** The set's photographs: its entries that are a photograph or a photograph's mirror image. */
 export function photographEntries(root: string): EvalEntry[] {
@@ -126,6 +169,18 @@ export async function loadEvalSamples(
       throw new Error(`loadEvalSamples: ${name} is not a photograph of the set`);
     }
   }
+  const recorded = (options.landmarks ?? "tracker") === "tracker" ? readRecorded(root) : undefined;
+  const trackerLandmarks = (name: string, image: Uint8Array): Landmark[] => {
+    const frame = recorded?.frames[name];
+    const again = 'record them again with "npx tsx tools/eval/recordRenders.ts"';
+    if (!frame) throw new Error(`loadEvalSamples: no tracked landmarks for ${name}; ${again}`);
+    if (frame.sha256 !== frameDigest(image)) {
+      throw new Error(
+        `loadEvalSamples: ${name} no longer renders the frame it was tracked on; ${again}`,
+      );
+    }
+    return frame.landmarks.map(([x, y, z]) => ({ x, y, z }));
+  };
   const pipeline = await FramePipeline.create(root);
   const out: EvalSample[] = [];
   try {
@@ -191,15 +246,19 @@ export async function loadEvalSamples(
         eyeTurn?: Required<HeadTurn>,
       ) => {
         const frame = renderer.render(turn, target);
+        const name = `${entry.name}/${kind}/${turnName(eyeTurn ?? turn)}`;
+        const landmarks = recorded ? trackerLandmarks(name, frame.image.data) : frame.landmarks;
         add(
-          `${entry.name}/${kind}/${turnName(eyeTurn ?? turn)}`,
+          name,
           kind,
           turn,
-          { image: frame.image.data, landmarks: frame.landmarks, gazeVector: frame.gazeVector },
-          "render",
+          { image: frame.image.data, landmarks, gazeVector: frame.gazeVector },
+          recorded ? "tracker" : "render",
           eyeTurn,
         );
       };
+      // The head still with the eyes on the screen: a new user's usual look.
+      if (kinds.has("head-screen")) render("head-screen", STILL, SCREEN_MIDDLE);
       for (const turn of HEAD_TURNS) {
         if (kinds.has("head-camera")) render("head-camera", turn, [0, 0, 0]);
         if (kinds.has("head-screen")) render("head-screen", turn, SCREEN_MIDDLE);
@@ -209,6 +268,9 @@ export async function loadEvalSamples(
         for (const eyes of EYE_TURNS) {
           render("eyes-only", STILL, renderer.eyeTurnTarget(eyes), eyes);
         }
+      }
+      if (kinds.has("off-screen")) {
+        for (const { turn, target } of OFF_SCREEN) render("off-screen", turn, target);
       }
     }
   } finally {
