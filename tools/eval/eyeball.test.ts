@@ -160,7 +160,7 @@ describe("true gaze of the re-rendered samples", async () => {
     for (const source of ["astronaut", "hopper-mirrored"]) {
       const kinds = new Set(samples.filter((s) => s.source === source).map((s) => s.kind));
       expect([...kinds].sort()).toEqual(
-        ["eyes-only", "head-camera", "head-only", "head-screen", "photo"].sort(),
+        ["eyes-only", "head-camera", "head-only", "head-screen", "off-screen", "photo"].sort(),
       );
     }
     expect(samples.some((s) => s.heldApart)).toBe(true);

@@ -11,8 +11,7 @@ import { builtDataFolder } from "../../engine/node/dataFolder";
 import type { EmotionResult } from "../../engine/types";
 import { buildEmotionNetwork } from "../networks/emotion";
 import { gazeNetworkBytes } from "../networks/gaze/build";
-import { FramePipeline } from "./pipeline";
-import { loadEvalSamples, SCREEN_MIDDLE } from "./samples";
+import { loadEvalSamples } from "./samples";
 import {
   dataFolderWith,
   judgeOffScreen,
@@ -20,9 +19,7 @@ import {
   runScenario,
   type ScenarioVerdict,
 } from "./scenario";
-import { SceneRenderer } from "./scene";
-import { type PartScores, type Reading, scoreGazeNetwork, type Target } from "./score";
-import { loadFace, readEntries } from "./set";
+import { type PartScores, type Reading, scoreGazeNetwork, scorePart, type Target } from "./score";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 const f3 = (v: number) => (v >= 0 ? " " : "") + v.toFixed(3);
@@ -103,52 +100,45 @@ function totals(label: string, part: PartScores): void {
 }
 
 perFace(scores.readings);
+
+console.log("\nper photograph (all its samples):");
+for (const source of [...new Set(scores.readings.map((r) => r.sample.source))]) {
+  const part = scorePart(scores.readings.filter((r) => r.sample.source === source));
+  console.log(
+    `  ${pad(source, 18)} camera looks ${part.cameraDistance.toFixed(3)} rad from (0, 0); ` +
+      `eyes-only pitch ${part.eyesOnlyMean.pitch.toFixed(2)}, yaw ${part.eyesOnlyMean.yaw.toFixed(2)}; ` +
+      `head-only pitch ${part.headOnlyMean.pitch.toFixed(2)}, yaw ${part.headOnlyMean.yaw.toFixed(2)}; ` +
+      `screen looks |read − true| ${part.screenError.toFixed(3)} rad; signs ${part.signs.right}/${part.signs.total}` +
+      (part.emotion
+        ? `; happy top ${part.emotion.happyTop}/${part.emotion.smiles}, angry or sad > 0.5 ${part.emotion.angryOrSad.length}/${part.emotion.neutral}`
+        : ""),
+  );
+}
 totals("held apart (nothing is fitted on these)", scores.heldApart);
 totals("fitting part", scores.fitting);
 totals("all samples", scores.all);
 
-/** The scenario frames of one photograph: eyes on the screen's middle, and a look well off it. */
-async function scenarioFrames(source: string) {
-  const entry = readEntries(root).find((e) => e.name === source);
-  if (!entry) throw new Error(`eval: no photograph ${source} in the set`);
-  const face = loadFace(root, entry);
-  const pipeline = await FramePipeline.create(root);
-  try {
-    const renderer = new SceneRenderer(
-      {
-        image: { width: 640, height: 360, data: face.image },
-        landmarks: face.landmarks,
-        face: pipeline.fit(face.landmarks),
-      },
-      pipeline.camera.camera_matrix.data,
-    );
-    const frame = (f: ReturnType<SceneRenderer["render"]>) => ({
-      image: f.image.data,
-      landmarks: f.landmarks,
-    });
-    return {
-      onScreen: frame(renderer.render({ pitch: 0, yaw: 0 }, SCREEN_MIDDLE)),
-      // Head and eyes toward a point 0.6 m to the person's right of the camera, in its plane.
-      offScreen: frame(renderer.render({ pitch: 0, yaw: 0.4 }, [-0.6, 0.05, 0])),
-    };
-  } finally {
-    pipeline.delete();
-  }
-}
-
 const verdicts: { label: string; verdicts: ScenarioVerdict[] }[] = [];
 const data = dataFolderWith(builtDataFolder(), { gaze: gazeNetwork, emotion: emotionNetwork });
 try {
+  const sample = (name: string) => {
+    const found = samples.find((x) => x.name === name);
+    if (!found) throw new Error(`eval: no sample ${name}`);
+    return { image: found.image, landmarks: found.landmarks };
+  };
   for (const source of ["hopper", "astronaut"]) {
-    const frames = await scenarioFrames(source);
     verdicts.push({
-      label: `${source}, 0.6 m away, looking at the screen's middle`,
-      verdicts: judgeOnScreen(await runScenario(data.folder, frames.onScreen)),
+      label: `${source}, about 0.6 m away, looking at the screen's middle`,
+      verdicts: judgeOnScreen(
+        await runScenario(data.folder, sample(`${source}/head-screen/still`)),
+      ),
     });
-    verdicts.push({
-      label: `${source}, looking 0.6 m to the side of the camera`,
-      verdicts: judgeOffScreen(await runScenario(data.folder, frames.offScreen)),
-    });
+    for (const off of samples.filter((x) => x.source === source && x.kind === "off-screen")) {
+      verdicts.push({
+        label: `${off.name}, looking well off the screen`,
+        verdicts: judgeOffScreen(await runScenario(data.folder, sample(off.name))),
+      });
+    }
   }
 } finally {
   data.remove();

@@ -18,9 +18,12 @@ import type { AlertRecord, DataRecord } from "../../renderer/layouts/analysisRec
 import { type CaptureClient, MainLoop } from "../../renderer/layouts/mainLoop";
 import { AlertManager } from "../../renderer/plugins/alertManager";
 
-/** Seconds replayed, and the time between replies (one step in flight, about 4 a second). */
+/**
+ * Seconds replayed, and the time between replies: one step in flight, about one analysed frame a
+ * second on the machine the application is developed on (its README).
+ */
 export const SCENARIO_SECONDS = 30;
-export const REPLY_INTERVAL_S = 0.25;
+export const REPLY_INTERVAL_S = 1;
 
 export interface ScenarioFrame {
   image: Uint8Array;
