@@ -121,14 +121,19 @@ totals("all samples", scores.all);
 const verdicts: { label: string; verdicts: ScenarioVerdict[] }[] = [];
 const data = dataFolderWith(builtDataFolder(), { gaze: gazeNetwork, emotion: emotionNetwork });
 try {
-  const sample = (name: string) => {
+  const find = (name: string) => {
     const found = samples.find((x) => x.name === name);
     if (!found) throw new Error(`eval: no sample ${name}`);
+    return found;
+  };
+  const sample = (name: string) => {
+    const found = find(name);
     return { image: found.image, landmarks: found.landmarks };
   };
   for (const source of ["hopper", "astronaut"]) {
+    const distance = Math.hypot(...find(`${source}/head-screen/still`).centre);
     verdicts.push({
-      label: `${source}, about 0.6 m away, looking at the screen's middle`,
+      label: `${source}, ${distance.toFixed(2)} m away, looking at the screen's middle`,
       verdicts: judgeOnScreen(
         await runScenario(data.folder, sample(`${source}/head-screen/still`)),
       ),

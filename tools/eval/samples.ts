@@ -98,6 +98,8 @@ export interface EvalSample {
   gaze: [number, number];
   /** The same gaze in the camera frame: unit vector from the target through the face centre. */
   gazeVector: Vec3;
+  /** The face centre (the photograph's fit, the pivot of every turn), camera frame, metres. */
+  centre: Vec3;
   expression: "happy" | "neutral";
   /** 640 × 360 RGBA frame and its 478 landmarks (the tracker's, or the render's own points). */
   image: Uint8Array;
@@ -217,6 +219,7 @@ export async function loadEvalSamples(
           ...(eyeTurn ? { eyeTurn } : {}),
           gaze: gazeAngles(rot, frame.gazeVector),
           gazeVector: frame.gazeVector,
+          centre: fit.center,
           image: frame.image,
           landmarks: frame.landmarks,
           landmarkSource,

@@ -147,7 +147,7 @@ export function judgeOnScreen(result: ScenarioResult): ScenarioVerdict[] {
   return [
     {
       name: "out_of_monitor false on every reply",
-      value: `${out}/${result.replies.length} out (last point of gaze ${JSON.stringify(last?.pointOfGazeSCSArray)})`,
+      value: `${out}/${result.replies.length} out (last point of gaze ${JSON.stringify(last?.pointOfGazeSCSArray)}, engine's distance ${last?.distance.toFixed(1)})`,
       met: out === 0,
     },
     {
