@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { FaceParts } from "../../../engine/geometry/face";
 import { ScreenPoGCalculator } from "../../../engine/geometry/screenPoG";
 import { seededValues } from "../testSupport";
-import { gazeMaps, readCanonical } from "./build";
+import { readCanonical } from "./build";
 import {
   CROP_CENTRES,
   cropAxisMatrix,
@@ -11,7 +11,6 @@ import {
   type EyeLandmarks,
   type EyePoints,
   gazeFromEyes,
-  headPitchRaw,
   IRIS_POINTS,
   IRIS_RADIUS,
   MIRROR_AXIS,
@@ -20,18 +19,15 @@ import {
   NORMALISED_DISTANCE,
   NORMALISED_FOCAL,
   NORMALISED_SIZE,
-  PITCH_MESH,
-  PITCH_POINTS,
   type Point2,
-  projectPoints,
   sightGaze,
   type Vec3,
   vectorToAngles,
 } from "./eyeModel";
+import { headAxis, headAxisRaw, headFitWeights } from "./headModel";
 
 const root = new URL("../../../", import.meta.url).pathname;
 const canonical = readCanonical(root);
-const maps = gazeMaps(root);
 
 type Mat3 = [Vec3, Vec3, Vec3];
 
@@ -167,29 +163,61 @@ describe("gaze angle convention", () => {
   });
 });
 
-describe("head pitch map", () => {
-  it.each([
-    [0.2, 0],
-    [-0.2, 0],
-    [0.1, 0.3],
-    [-0.15, -0.3],
-  ])("reads the canonical face pitched %f (yawed %f)", (pitch, yaw) => {
+describe("head fit on the whole face", () => {
+  const W = headFitWeights(canonical);
+  /** The canonical face turned by (yaw, pitch) about its centre at (0, 0, 0.6), projected. */
+  const projected = (yaw: number, pitch: number): Point2[] => {
     const R = headRotation(yaw, pitch);
-    const points = PITCH_MESH.map((mesh) => {
-      const eye: Point2[] = Array.from({ length: IRIS_POINTS }, () => [0, 0]);
-      const { image } = projectPoints(canonical, R, [0.02, 0.05, 0.6], mesh);
-      PITCH_POINTS.forEach((k, i) => {
-        eye[k] = image[i] as Point2;
-      });
-      return eye;
-    });
-    const truth = projectPoints(canonical, R, [0.02, 0.05, 0.6], [1]).axis[1];
-    const read = headPitchRaw(maps.pitch, points);
-    console.log(
-      `head pitch ${pitch}, yaw ${yaw}: a_y ${truth.toFixed(3)}, map reads ${read.toFixed(3)}`,
+    const centre = mul(
+      [33, 133, 362, 263, 240, 460].map(model).reduce(add, [0, 0, 0] as Vec3),
+      1 / 6,
     );
-    expect(Math.sign(read)).toBe(Math.sign(truth));
-    expect(Math.abs(read - truth)).toBeLessThan(0.35 * Math.abs(truth));
+    return Array.from({ length: 468 }, (_, k) =>
+      project(add(mv(R, sub(model(k), centre)), FACE_CENTRE)),
+    );
+  };
+
+  it.each([
+    [0, 0],
+    [0.3, 0],
+    [-0.3, 0],
+    [0, 0.25],
+    [0, -0.25],
+    [0.4, -0.3],
+  ])("reads the head axis of the canonical face turned by yaw %f, pitch %f", (yaw, pitch) => {
+    const truth = mv(headRotation(yaw, pitch), [0, 0, 1]);
+    const [x, y] = headAxisRaw(W, projected(yaw, pitch));
+    console.log(
+      `yaw ${yaw}, pitch ${pitch}: axis (${truth[0].toFixed(3)}, ${truth[1].toFixed(3)}), ` +
+        `fit (${x.toFixed(3)}, ${y.toFixed(3)})`,
+    );
+    // A weak-perspective fit of a face 0.6 m away: a few hundredths off (the head constants take
+    // up what is systematic); a wrong sign or a missing column of W is tenths off.
+    expect(Math.abs(x - truth[0])).toBeLessThan(0.05);
+    expect(Math.abs(y - truth[1])).toBeLessThan(0.05);
+  });
+
+  it("does not depend on the points' units or place in the image", () => {
+    const points = projected(0.2, -0.1);
+    const moved = points.map(([u, v]): Point2 => [0.5 * u + 17, 0.5 * v - 40]);
+    const a = headAxisRaw(W, points);
+    const b = headAxisRaw(W, moved);
+    expect(b[0]).toBeCloseTo(a[0], 9);
+    expect(b[1]).toBeCloseTo(a[1], 9);
+  });
+
+  it("reads a mirror image's head with the opposite x and the same y", () => {
+    const direct: [number, number] = [0.21, -0.07];
+    const flipped: [number, number] = [-0.19, -0.09];
+    const a = headAxis(direct, flipped);
+    const b = headAxis(flipped, direct);
+    expect(b[0]).toBeCloseTo(-a[0], 12);
+    expect(b[1]).toBeCloseTo(a[1], 12);
+    expect(Math.hypot(...a)).toBeCloseTo(1, 12);
+  });
+
+  it("fails naming the canonical points when there are too few", () => {
+    expect(() => headFitWeights(canonical.slice(0, 100))).toThrow(/468 canonical points/);
   });
 });
 
@@ -210,8 +238,9 @@ describe("gaze of a reading and of its mirror image", () => {
         ),
       ),
     };
-    const a = gazeFromEyes(maps, eyes);
-    const b = gazeFromEyes(maps, mirrorEyes(eyes));
+    const head: Vec3 = [0.12, -0.08, Math.sqrt(1 - 0.12 ** 2 - 0.08 ** 2)];
+    const a = gazeFromEyes(head, eyes);
+    const b = gazeFromEyes([-head[0], head[1], head[2]], mirrorEyes(eyes));
     expect(Number.isFinite(a.pitch) && Number.isFinite(a.yaw)).toBe(true);
     expect(b.pitch).toBeCloseTo(a.pitch, 12);
     expect(b.yaw).toBeCloseTo(-a.yaw, 12);
