@@ -95,6 +95,10 @@ function totals(label: string, part: PartScores): void {
         `neutral faces angry or sad above 0.5: ${part.emotion.angryOrSad.length}/${part.emotion.neutral}`,
     );
   }
+  console.log(
+    `  mirror pairs (${part.mirrors.pairs}, each frame tracked on its own): mean |pitch − mirror's| ${part.mirrors.pitch.toFixed(3)}, ` +
+      `|yaw + mirror's| ${part.mirrors.yaw.toFixed(3)} rad`,
+  );
   fractionsOf("eyes-only", part.eyesOnly);
   fractionsOf("head-only", part.headOnly);
 }
@@ -162,6 +166,7 @@ const targets: Target[] = [
   ...emotionTargets,
 ];
 console.log("\ntargets (gaze on the held-apart samples, emotion on all):");
+console.log("  (not judged here: the full step within 25 ms, printed by npm run bench)");
 for (const t of targets) console.log(`  ${mark(t.met)} ${t.name}: ${t.value} (goal ${t.goal})`);
 for (const { label, verdicts: list } of verdicts) {
   for (const v of list) console.log(`  ${mark(v.met)} scenario, ${label}: ${v.name}`);

@@ -22,7 +22,7 @@ function reading(
     person: extra.source ?? "a",
     kind,
     heldApart: true,
-    headTurn: still,
+    headTurn: extra.headTurn ?? still,
     gaze,
     expression: extra.expression ?? "neutral",
   } as unknown as EvalSample;
@@ -140,6 +140,26 @@ describe("scoring a network's readings", () => {
       "head-only",
     ]);
     expect(targetOf(readings, "no neutral face")?.met).toBe(false);
+  });
+
+  it("pairs each frame with its mirror image's frame of the mirrored turn", () => {
+    const turn = (yaw: number, roll = 0) => ({ pitch: 0.25, yaw, roll });
+    const readings = [
+      reading("photo", [0, 0], [0.02, 0.1]),
+      reading("photo", [0, 0], [0.02, -0.06], { source: "a-mirrored" }),
+      reading("head-only", [0.25, 0.3], [0.3, 0.3], { headTurn: turn(0.3, 0.1) }),
+      reading("head-only", [0.25, -0.3], [0.2, -0.1], {
+        source: "a-mirrored",
+        headTurn: turn(-0.3, -0.1),
+      }),
+      // Same turn, not the mirrored one; another kind with the mirrored turn: no pair.
+      reading("head-only", [0.25, 0.3], [0, 0], { source: "a-mirrored", headTurn: turn(0.3, 0.1) }),
+      reading("head-camera", [0, 0], [0, 0], { source: "a-mirrored", headTurn: turn(-0.3, -0.1) }),
+    ];
+    const { mirrors } = scorePart(readings);
+    expect(mirrors.pairs).toBe(2);
+    expect(mirrors.pitch).toBeCloseTo((0 + 0.1) / 2, 9);
+    expect(mirrors.yaw).toBeCloseTo((0.04 + 0.2) / 2, 9);
   });
 
   it("fails a turn whose photograph is missing from the readings", () => {

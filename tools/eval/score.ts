@@ -55,6 +55,11 @@ export interface PartScores {
   /** Clear looks (|true| ≥ CLEAR_LOOK on an axis) and those whose sign was read right. */
   signs: { total: number; right: number; wrong: Reading[] };
   emotion?: { smiles: number; happyTop: number; neutral: number; angryOrSad: Reading[] };
+  /**
+   * Frames rendered from a photograph and from its mirror image with the mirrored turn (the
+   * tracker ran on each): mean |pitch − pitch′| and |yaw + yaw′| of their readings, radians.
+   */
+  mirrors: { pairs: number; pitch: number; yaw: number };
   targets: Target[];
 }
 
@@ -100,6 +105,33 @@ function fractions(readings: Reading[], kind: EvalSample["kind"]): TurnFraction[
       }
       return out;
     });
+}
+
+/**
+ * Pairs of readings of mirror-image scenes: a photograph's frame and its mirror image's frame of
+ * the same kind with the turn mirrored (yaw and roll negated). Off-screen looks are drawn toward
+ * the same side from both photographs: they have no mirror.
+ */
+export function mirrorPairs(readings: Reading[]): [Reading, Reading][] {
+  const turnOf = (r: Reading) => r.sample.eyeTurn ?? r.sample.headTurn;
+  const same = (a: number, b: number) => Math.abs(a - b) < 1e-9;
+  const pairs: [Reading, Reading][] = [];
+  for (const r of readings) {
+    if (r.sample.kind === "off-screen" || r.sample.source.endsWith("-mirrored")) continue;
+    const t = turnOf(r);
+    const other = readings.find((m) => {
+      const u = turnOf(m);
+      return (
+        m.sample.source === `${r.sample.source}-mirrored` &&
+        m.sample.kind === r.sample.kind &&
+        same(u.pitch, t.pitch) &&
+        same(u.yaw, -t.yaw) &&
+        same(u.roll, -t.roll)
+      );
+    });
+    if (other) pairs.push([r, other]);
+  }
+  return pairs;
 }
 
 const axisMean = (fs: TurnFraction[]) => ({
@@ -159,7 +191,13 @@ export function scorePart(readings: Reading[]): PartScores {
       met: signs.total > 0 && signs.right === signs.total,
     },
   ];
+  const pairs = mirrorPairs(readings);
   const part: PartScores = {
+    mirrors: {
+      pairs: pairs.length,
+      pitch: mean(pairs.map(([a, b]) => Math.abs(a.read[0] - b.read[0]))),
+      yaw: mean(pairs.map(([a, b]) => Math.abs(a.read[1] + b.read[1]))),
+    },
     count: readings.length,
     cameraDistance,
     screenError: mean(
