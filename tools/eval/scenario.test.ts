@@ -69,6 +69,13 @@ describe("the scenario check of a new user's first 30 s", () => {
     },
   );
 
+  it("raises no alert when the replies come more than 5 s apart (each report starts a new count)", async () => {
+    const result = await runScenario(withGaze(0.6, 0), { image, landmarks }, 60, 6);
+    expect(result.replies).toHaveLength(10);
+    expect(judgeOffScreen(result).every((v) => v.met)).toBe(true);
+    expect(result.alerts).toEqual([]);
+  });
+
   it("fails low gaze scores while the point stays on the screen", async () => {
     // A look at the camera itself: on the screen's top edge, but eyePitchCI is 0 there.
     const result = await runScenario(withGaze(0, 0.06), { image, landmarks }, 3);

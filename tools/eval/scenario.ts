@@ -49,11 +49,58 @@ export function dataFolderWith(
   return { folder, remove: () => rmSync(folder, { recursive: true, force: true }) };
 }
 
-/** Replays `frame` through the engine of `dataFolder` (its default pose file and screen). */
+/**
+ * Timers on the simulated clock, for the dashboard's alert manager: it resets a type's count 5 s
+ * after its last report with `setTimeout`. The manager runs synchronously inside the reply's
+ * event, so the global timer functions are ours only for that call; due timers run before the
+ * next reply.
+ */
+class SimulatedTimers {
+  private nextId = 1;
+  private readonly pending = new Map<number, { at: number; run: () => void }>();
+
+  constructor(private readonly nowMs: () => number) {}
+
+  /** Runs `call` with setTimeout and clearTimeout on the simulated clock. */
+  during(call: () => void): void {
+    const saved = { setTimeout: globalThis.setTimeout, clearTimeout: globalThis.clearTimeout };
+    const g = globalThis as unknown as Record<string, unknown>;
+    g.setTimeout = (run: () => void, ms = 0) => {
+      const id = this.nextId++;
+      this.pending.set(id, { at: this.nowMs() + ms, run });
+      return id;
+    };
+    g.clearTimeout = (id: unknown) => {
+      if (typeof id === "number") this.pending.delete(id);
+    };
+    try {
+      call();
+    } finally {
+      globalThis.setTimeout = saved.setTimeout;
+      globalThis.clearTimeout = saved.clearTimeout;
+    }
+  }
+
+  /** Runs, oldest first, every timer due by now. */
+  runDue(): void {
+    const due = [...this.pending].filter(([, t]) => t.at <= this.nowMs());
+    due.sort((a, b) => a[1].at - b[1].at);
+    for (const [id, t] of due) {
+      this.pending.delete(id);
+      this.during(t.run);
+    }
+  }
+}
+
+/**
+ * Replays `frame` through the engine of `dataFolder` (its default pose file and screen), one reply
+ * every `interval` seconds of the simulated clock for `seconds`.
+ */
 export async function runScenario(
   dataFolder: string,
   frame: ScenarioFrame,
   seconds = SCENARIO_SECONDS,
+  interval = REPLY_INTERVAL_S,
 ): Promise<ScenarioResult> {
   await cvReady();
   let clock = 1_800_000_000;
@@ -63,6 +110,7 @@ export async function runScenario(
     wallClock: () => clock,
   });
   const alertManager = new AlertManager();
+  const timers = new SimulatedTimers(() => clock * 1000);
   const alerts: ScenarioResult["alerts"] = [];
   const replies: AnalysisReply[] = [];
   const application = Object.assign(new EventTarget(), {
@@ -105,8 +153,9 @@ export async function runScenario(
     const body = encodeStepBody({ faceLandmarks: frame.landmarks, imageData: frame.image });
     const decoder = new StepBodyDecoder(frame.image.length);
     const image = new Uint8Array(frame.image.length);
-    for (let t = 0; t < seconds; t += REPLY_INTERVAL_S) {
-      clock += REPLY_INTERVAL_S;
+    for (let t = 0; t < seconds; t += interval) {
+      clock += interval;
+      timers.runDue();
       const decoded = decodeBody("application/json", body, decoder, image);
       let status = 0;
       let text = "";
@@ -123,10 +172,11 @@ export async function runScenario(
         throw new Error(`scenario: the step was answered with ${status}: ${text}`);
       const reply = JSON.parse(text) as AnalysisReply;
       replies.push(reply);
-      application.dispatchEvent(new CustomEvent("result", { detail: { result: reply } }));
+      timers.during(() =>
+        application.dispatchEvent(new CustomEvent("result", { detail: { result: reply } })),
+      );
     }
   } finally {
-    for (const timer of Object.values(alertManager.timer)) clearTimeout(timer);
     await server.close();
   }
   return { replies, alerts };

@@ -14,6 +14,7 @@ function reading(
     source?: string;
     expression?: "happy" | "neutral";
     emotion?: Partial<EmotionResult>;
+    headTurn?: { pitch: number; yaw: number; roll: number };
   } = {},
 ): Reading {
   const sample = {
