@@ -103,10 +103,10 @@ export interface EyeFit {
 }
 
 export const EYE_FIT: EyeFit = {
-  irisGainX: 1.7,
-  irisGainY: 2.8,
+  irisGainX: 1.55,
+  irisGainY: 2.0,
   eyeLean: 3.05,
-  irisRestRaise: 0.0039,
+  irisRestRaise: 0.0029,
 };
 
 /** The landmark network's reading of both eyes: points in image pixels and depths, crop 0 first. */

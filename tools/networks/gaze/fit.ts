@@ -26,6 +26,16 @@ import {
 import { type HeadFit, headAxis } from "./headModel";
 import { gazeInput } from "./reference";
 
+/** How many times over a plain look counts (see `squared` below). */
+const PLAIN_WEIGHT = 5;
+
+/** A look into the lens or at the screen with the head still. */
+const plainLook = (s: EvalSample) =>
+  (s.kind === "photo" || s.kind === "head-screen") &&
+  s.headTurn.pitch === 0 &&
+  s.headTurn.yaw === 0 &&
+  s.headTurn.roll === 0;
+
 const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
 
 interface FitSample {
@@ -119,15 +129,18 @@ async function main(): Promise<void> {
       fitted.reduce((s, f, i) => s + (heads[i][d] - f.headTruth[d]) ** 2, 0) / fitted.length,
     );
 
-  // Every kind of sample counts alike (the mean over its samples), so the many re-rendered turns do
-  // not outweigh the photographs' plain look into the lens.
+  // Every kind of sample counts by its mean over its samples, so the many re-rendered turns do not
+  // outweigh the photographs; the plain looks (into the lens, at the screen with the head still)
+  // count `PLAIN_WEIGHT` times over: they are what a person at the computer does most of the time,
+  // and a bias there sends every reply off the screen.
   const kindCount = new Map<string, number>();
   for (const f of fitted) kindCount.set(f.sample.kind, (kindCount.get(f.sample.kind) ?? 0) + 1);
   const squared = (eyeFit: EyeFit) =>
     fitted.reduce((s, f, i) => {
       const g = gazeFromEyes(heads[i], f.landmarks, eyeFit);
       const e = (g.pitch - f.sample.gaze[0]) ** 2 + (g.yaw - f.sample.gaze[1]) ** 2;
-      return s + e / (kindCount.get(f.sample.kind) as number);
+      const weight = plainLook(f.sample) ? PLAIN_WEIGHT : 1;
+      return s + (weight * e) / (kindCount.get(f.sample.kind) as number);
     }, 0);
   let best = {
     irisGainX: 1,
@@ -163,9 +176,11 @@ async function main(): Promise<void> {
     eyeLean: best.eyeLean,
     irisRestRaise: best.irisRestRaise,
   };
-  const kinds = [...new Set(fitted.map((f) => f.sample.kind))];
+  const kinds = [...new Set(fitted.map((f) => f.sample.kind)), "plain"];
   for (const kind of kinds) {
-    const rows = fitted.map((f, i) => ({ f, i })).filter(({ f }) => f.sample.kind === kind);
+    const rows = fitted
+      .map((f, i) => ({ f, i }))
+      .filter(({ f }) => (kind === "plain" ? plainLook(f.sample) : f.sample.kind === kind));
     const err = rows.map(({ f, i }) => {
       const g = gazeFromEyes(heads[i], f.landmarks, eyeFit);
       return [g.pitch - f.sample.gaze[0], g.yaw - f.sample.gaze[1]];
