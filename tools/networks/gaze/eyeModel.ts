@@ -103,10 +103,10 @@ export interface EyeFit {
 }
 
 export const EYE_FIT: EyeFit = {
-  irisGainX: 1.55,
-  irisGainY: 2.0,
+  irisGainX: 1.5,
+  irisGainY: 1.25,
   eyeLean: 3.05,
-  irisRestRaise: 0.0029,
+  irisRestRaise: 0.0019,
 };
 
 /** The landmark network's reading of both eyes: points in image pixels and depths, crop 0 first. */

@@ -26,6 +26,14 @@ import {
 import { type HeadFit, headAxis } from "./headModel";
 import { gazeInput } from "./reference";
 
+/**
+ * The photographs as taken, not their mirror images: the rest look is anchored on them. A mirror
+ * image is the frame flipped and tracked again; the network reads a flipped image exactly as the
+ * original by construction, so a mirror image adds only the tracker's second opinion of the same
+ * face, which moves the face fit and so the normalised image by a few hundredths of a radian.
+ */
+const originalPhotograph = (s: EvalSample) => s.kind === "photo" && !s.source.endsWith("-mirrored");
+
 /** How many times over a plain look counts (see `squared` below). */
 const PLAIN_WEIGHT = 5;
 
@@ -57,17 +65,21 @@ function engineHeadAxis(
   ) as Vec3;
 }
 
-/** Least-squares head constants from symmetrised readings and the engine's axes. */
-function fitHead(rows: { x: number; y: number; truth: Vec3 }[]): HeadFit {
+/**
+ * Head constants from symmetrised readings and the engine's axes: the gains by least squares over
+ * every sample, the pitch bias so that the photographs as taken (`anchor`) read the engine's pitch
+ * on average.
+ */
+function fitHead(rows: { x: number; y: number; truth: Vec3; anchor: boolean }[]): HeadFit {
   let sxx = 0;
   let sxt = 0;
   for (const r of rows) {
     sxx += r.x * r.x;
     sxt += r.x * r.truth[0];
   }
-  const n = rows.length;
-  const my = rows.reduce((s, r) => s + r.y, 0) / n;
-  const mt = rows.reduce((s, r) => s + r.truth[1], 0) / n;
+  const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
+  const my = mean(rows.map((r) => r.y));
+  const mt = mean(rows.map((r) => r.truth[1]));
   let syy = 0;
   let syt = 0;
   for (const r of rows) {
@@ -75,9 +87,12 @@ function fitHead(rows: { x: number; y: number; truth: Vec3 }[]): HeadFit {
     syt += (r.y - my) * (r.truth[1] - mt);
   }
   const pitchGain = syt / syy;
-  // a_y = g · y + c = g · (y − b) with b = −c / g.
-  const c = mt - pitchGain * my;
-  return { yawGain: sxt / sxx, pitchGain, pitchBias: -c / pitchGain };
+  const anchors = rows.filter((r) => r.anchor);
+  if (anchors.length === 0) throw new Error("fit: no photograph among the fitting samples");
+  // g · (mean y − b) = mean truth over the photographs.
+  const pitchBias =
+    mean(anchors.map((r) => r.y)) - mean(anchors.map((r) => r.truth[1])) / pitchGain;
+  return { yawGain: sxt / sxx, pitchGain, pitchBias };
 }
 
 async function main(): Promise<void> {
@@ -121,6 +136,7 @@ async function main(): Promise<void> {
       x: (f.headRaw[0][0] - f.headRaw[1][0]) / 2,
       y: (f.headRaw[0][1] + f.headRaw[1][1]) / 2,
       truth: f.headTruth,
+      anchor: originalPhotograph(f.sample),
     })),
   );
   const heads = fitted.map((f) => headAxis(f.headRaw[0], f.headRaw[1], headFit));
@@ -142,26 +158,37 @@ async function main(): Promise<void> {
       const weight = plainLook(f.sample) ? PLAIN_WEIGHT : 1;
       return s + (weight * e) / (kindCount.get(f.sample.kind) as number);
     }, 0);
-  let best = {
-    irisGainX: 1,
-    irisGainY: 1,
-    eyeLean: 0,
-    irisRestRaise: 0,
-    error: Number.POSITIVE_INFINITY,
+  // The rest raise is not searched: for given gains it is the one with which the photographs, the
+  // only real looks of the set (the re-rendered eyes turn without their lids), read level on
+  // average; the mean pitch falls as the raise grows, so bisection finds it.
+  const photos = fitted.map((f, i) => ({ f, i })).filter(({ f }) => originalPhotograph(f.sample));
+  const photoPitch = (eyeFit: EyeFit) =>
+    photos.reduce((s, { f, i }) => s + gazeFromEyes(heads[i], f.landmarks, eyeFit).pitch, 0) /
+    photos.length;
+  const withRaise = (gains: Omit<EyeFit, "irisRestRaise">): EyeFit => {
+    let [lo, hi] = [-0.01, 0.015];
+    for (let k = 0; k < 40; k++) {
+      const mid = (lo + hi) / 2;
+      // Lowering the iris (a larger raise) turns the reading down.
+      if (photoPitch({ ...gains, irisRestRaise: mid }) > 0) lo = mid;
+      else hi = mid;
+    }
+    return { ...gains, irisRestRaise: (lo + hi) / 2 };
   };
+  let best = { ...withRaise({ irisGainX: 1, irisGainY: 1, eyeLean: 0 }), error: 0 };
+  best.error = squared(best);
   // Coordinate descent on the grid until no step improves: the three interact only weakly.
   const grids = {
     irisGainX: { lo: 0.5, hi: 5, step: 0.05 },
     irisGainY: { lo: 0.5, hi: 6, step: 0.05 },
     eyeLean: { lo: -4, hi: 4, step: 0.05 },
-    irisRestRaise: { lo: -0.004, hi: 0.008, step: 0.0001 },
   } as const;
   for (let round = 0, moved = true; moved && round < 20; round++) {
     moved = false;
     for (const key of Object.keys(grids) as (keyof typeof grids)[]) {
       const { lo, hi, step } = grids[key];
       for (let v = lo; v <= hi + step / 2; v += step) {
-        const trial = { ...best, [key]: v };
+        const trial = withRaise({ ...best, [key]: v });
         const error = squared(trial);
         if (error < best.error - 1e-12) {
           best = { ...trial, error };

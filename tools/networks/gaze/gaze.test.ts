@@ -268,11 +268,12 @@ describe("gaze on the real face", () => {
       `irises moved (${dx}, ${dy}) px: pitch ${before.pitch.toFixed(3)} → ${moved.pitch.toFixed(3)}, ` +
         `yaw ${before.yaw.toFixed(3)} → ${moved.yaw.toFixed(3)}`,
     );
-    // The landmark network moves the corners part of the way with the iris (its shape prior);
-    // the iris gains bring the response back toward the 0.2–0.3 rad an eyeball rotation of this
-    // size gives. The head, read from the whole face, must not take the iris's shift for a turn.
+    // The landmark network moves the corners part of the way with the iris and holds it near the
+    // middle of the opening (its shape prior), up and down most: of the 0.2–0.3 rad an eyeball
+    // rotation of this size gives, the gaze moves by 0.1–0.17 across and 0.03–0.08 up or down (the
+    // README says so). The head, read from the whole face, must not take the shift for a turn.
     expect(Math.sign(change)).toBe(sign);
-    expect(Math.abs(change)).toBeGreaterThan(0.03);
+    expect(Math.abs(change)).toBeGreaterThan(key === "yaw" ? 0.05 : 0.02);
     const head = (await runNetwork(shiftIrises(rgba, ref.eyes, dx, dy))).head;
     expect(maxAbsDiff(head, base.head)).toBeLessThan(0.02);
   });

@@ -150,7 +150,7 @@ export interface HeadFit {
 export const HEAD_FIT: HeadFit = {
   yawGain: 1.16,
   pitchGain: 1.428,
-  pitchBias: -0.1889,
+  pitchBias: -0.1659,
 };
 
 /** The head's z axis from the readings of the image and of its mirror image. */
