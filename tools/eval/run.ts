@@ -72,6 +72,11 @@ function totals(label: string, part: PartScores): void {
     `  looks into the camera (photographs and head turns up to ±0.5 rad): mean distance from (0, 0) ${part.cameraDistance.toFixed(3)} rad`,
   );
   console.log(
+    `    by the head's turn: ${Object.entries(part.cameraByTurn)
+      .map(([turn, { count, distance }]) => `${turn} (${count}) ${distance.toFixed(3)}`)
+      .join(", ")} rad`,
+  );
+  console.log(
     `  looks at the screen's middle under head turns: mean |read − true| ${part.screenError.toFixed(3)} rad`,
   );
   console.log(

@@ -92,12 +92,18 @@ describe("scoring a network's readings", () => {
   it("measures the looks into the camera from (0, 0), photographs and head turns alike", () => {
     const readings = [
       reading("photo", [0, 0], [0.06, 0.08]),
-      reading("head-camera", [0, 0], [0, -0.05]),
-      reading("head-camera", [0, 0], [-0.3, 0.4]),
+      reading("head-camera", [0, 0], [0, -0.05], { headTurn: { pitch: 0, yaw: 0.5, roll: 0 } }),
+      reading("head-camera", [0, 0], [-0.3, 0.4], { headTurn: { pitch: 0.5, yaw: 0, roll: 0.2 } }),
       // Not a look into the camera: left out.
       reading("eyes-only", [0.3, 0], [2, 2]),
     ];
     expect(scorePart(readings).cameraDistance).toBeCloseTo((0.1 + 0.05 + 0.5) / 3, 9);
+    // Apart by the head's turn: still, one axis, or more than one.
+    expect(scorePart(readings).cameraByTurn).toEqual({
+      none: { count: 1, distance: expect.closeTo(0.1, 9) },
+      sideways: { count: 1, distance: expect.closeTo(0.05, 9) },
+      mixed: { count: 1, distance: expect.closeTo(0.5, 9) },
+    });
     expect(targetOf(readings, "looks into the camera")?.met).toBe(false);
     expect(targetOf(readings.slice(0, 2), "looks into the camera")?.met).toBe(true);
   });

@@ -45,6 +45,8 @@ export interface PartScores {
   count: number;
   /** Mean distance from (0, 0), radians, of the looks into the camera (photographs and head turns). */
   cameraDistance: number;
+  /** The same, by the head's turn: none (photographs), sideways, up or down, roll, mixed. */
+  cameraByTurn: Record<string, { count: number; distance: number }>;
   /** Mean |read − true|, radians, of the looks at the screen under head turns. */
   screenError: number;
   eyesOnly: TurnFraction[];
@@ -162,6 +164,21 @@ export function scorePart(readings: Reading[]): PartScores {
     if (wrong) signs.wrong.push(r);
   }
   const cameraDistance = mean(camera.map((r) => Math.hypot(r.read[0], r.read[1])));
+  const turnKind = ({ pitch, yaw, roll }: EvalSample["headTurn"]) => {
+    const axes = [pitch !== 0, yaw !== 0, roll !== 0].filter(Boolean).length;
+    if (axes === 0) return "none";
+    if (axes > 1) return "mixed";
+    return pitch !== 0 ? "up or down" : yaw !== 0 ? "sideways" : "roll";
+  };
+  const cameraByTurn: PartScores["cameraByTurn"] = {};
+  for (const kind of ["none", "sideways", "up or down", "roll", "mixed"]) {
+    const list = camera.filter((r) => turnKind(r.sample.headTurn) === kind);
+    if (list.length === 0) continue;
+    cameraByTurn[kind] = {
+      count: list.length,
+      distance: mean(list.map((r) => Math.hypot(r.read[0], r.read[1]))),
+    };
+  }
   const eyesOnlyMean = axisMean(eyesOnly);
   const headOnlyMean = axisMean(headOnly);
   const f2 = (v: number) => v.toFixed(2);
@@ -200,6 +217,7 @@ export function scorePart(readings: Reading[]): PartScores {
     },
     count: readings.length,
     cameraDistance,
+    cameraByTurn,
     screenError: mean(
       screen.map((r) => Math.hypot(r.read[0] - r.sample.gaze[0], r.read[1] - r.sample.gaze[1])),
     ),
