@@ -93,7 +93,8 @@ export const TARGET_DISTANCE = 0.6;
  *   head foreshortens one eye's opening and hides a corner of the other behind the nose, and the
  *   landmark network reads the two unequally well).
  * - `irisRestRaise`: how far above the corners' midpoint the iris centre of an eye looking along
- *   the head's axis lies, metres (the eyeball model alone would put it level).
+ *   the head's axis lies, metres (the eyeball model alone would put it level); solved so that the
+ *   photographs as taken, the set's only real looks, read level.
  */
 export interface EyeFit {
   irisGainX: number;

@@ -139,7 +139,8 @@ export function headAxisRaw(W: Float64Array, points: readonly Point2[]): [number
  *   a_x = yawGain · x,   a_y = pitchGain · (y − pitchBias),
  * x and y the mirror-symmetrised readings. Fitted by `tools/networks/gaze/fit.ts` on the
  * evaluation set's fitting samples only (the head needs no label: the engine's fit of each frame
- * is the target).
+ * is the target): the gains over all of them, the pitch bias so that the photographs as taken
+ * read the engine's pitch.
  */
 export interface HeadFit {
   yawGain: number;
