@@ -4,6 +4,7 @@ import { ScreenPoGCalculator } from "../../../engine/geometry/screenPoG";
 import { seededValues } from "../testSupport";
 import { readCanonical } from "./build";
 import {
+  CORNER_DEPTH,
   CROP_CENTRES,
   cropAxisMatrix,
   cropPointToImage,
@@ -15,12 +16,15 @@ import {
   IRIS_RADIUS,
   MIRROR_AXIS,
   mirrorEyes,
+  NETWORK_IRIS_REST,
+  NETWORK_IRIS_REST_DEPTH,
   NORMALISED_CENTRE,
   NORMALISED_DISTANCE,
   NORMALISED_FOCAL,
   NORMALISED_SIZE,
   type Point2,
   sightGaze,
+  TRUE_IRIS_REST_DEPTH,
   type Vec3,
   vectorToAngles,
 } from "./eyeModel";
@@ -161,6 +165,64 @@ describe("gaze angle convention", () => {
     expect(g.yaw).toBeCloseTo(y, 2);
     expect(g.pitch).toBeCloseTo(p, 2);
   });
+});
+
+describe("iris read where the landmark network rests it", () => {
+  it("puts the network's rest at the canonical face's lid opening, in front of the corners", () => {
+    const depth = (ks: number[]) => ks.reduce((s, k) => s + model(k)[2], 0) / ks.length;
+    expect(NETWORK_IRIS_REST_DEPTH).toBeCloseTo(
+      depth([159, 145, 386, 374]) - depth([33, 133, 362, 263]),
+      4,
+    );
+  });
+
+  /**
+   * A head turned with the eyes on a point along it, the iris point found as the network finds
+   * it: across on the true iris; up and down, the true iris's move from where a true iris rests
+   * (`TRUE_IRIS_REST_DEPTH` along the head axis) added to the lid opening's middle (the corners'
+   * midpoint moved `NETWORK_IRIS_REST_DEPTH` along it).
+   */
+  function restingEyes(axis: Vec3, eyes: [EyePoints, EyePoints]): [EyePoints, EyePoints] {
+    const along = (mid: Point2, depth: number): Point2 => {
+      const z = NORMALISED_DISTANCE + CORNER_DEPTH;
+      const X: Vec3 = [
+        ((mid[0] - NORMALISED_CENTRE) * z) / NORMALISED_FOCAL,
+        ((mid[1] - NORMALISED_CENTRE) * z) / NORMALISED_FOCAL,
+        z,
+      ];
+      return project(add(X, mul(axis, depth)));
+    };
+    const rest = (e: EyePoints): EyePoints => {
+      const mid: Point2 = [(e.outer[0] + e.inner[0]) / 2, (e.outer[1] + e.inner[1]) / 2];
+      const moved = e.iris[1] - along(mid, TRUE_IRIS_REST_DEPTH)[1];
+      return { ...e, iris: [e.iris[0], along(mid, NETWORK_IRIS_REST_DEPTH)[1] + moved] };
+    };
+    return [rest(eyes[0]), rest(eyes[1])];
+  }
+
+  it.each([0.25, -0.25, 0.5, -0.5])(
+    "reads a head pitched %f rad with the eyes still in it as the head's turn",
+    (pitch) => {
+      const axis = mv(headRotation(0, pitch), [0, 0, 1]);
+      const target = add(FACE_CENTRE, mul(axis, -0.6));
+      const truth = anglesTo(target);
+      const eyes = syntheticEyes(0, pitch, target);
+      const [r, l] = restingEyes(axis, eyes);
+      for (const gain of [
+        [1, 1],
+        [1.55, 0.9],
+      ] as const) {
+        const g = sightGaze(axis, r, l, 0, gain, 0, NETWORK_IRIS_REST);
+        // The rests' shifts are taken to first order (depth times the axis, at the corners'
+        // scale): about 0.2 px, 0.01 rad, from the exact projection.
+        expect(Math.abs(g.pitch - truth[0])).toBeLessThan(0.02);
+      }
+      // Read against the true iris's rest, the opening's move passes for an eye movement the
+      // same way as the head's: the over-read this rest removes.
+      const asTrue = sightGaze(axis, r, l);
+      expect(Math.abs(asTrue.pitch)).toBeGreaterThan(1.3 * Math.abs(truth[0]));
+    },
+  );
 });
 
 describe("head fit on the whole face", () => {

@@ -83,8 +83,8 @@ export const TARGET_DISTANCE = 0.6;
 /**
  * The eyes' two constants, fitted by `tools/networks/gaze/fit.ts` on the evaluation set's fitting
  * samples only (never on a held-apart person):
- * - `irisGainX`, `irisGainY`: how much farther from the corners' midpoint the iris lies than the
- *   landmark network puts it, across and up or down. The network moves the corners part of the way
+ * - `irisGainX`, `irisGainY`: how much farther from its rest (`NETWORK_IRIS_REST`) the iris
+ *   lies than the landmark network puts it, across and up or down. The network moves the corners part of the way
  *   with the iris and holds the iris near the middle of the opening (its shape prior), so it reads
  *   the iris's offset short, up and down most; the eyeball model needs the true offset.
  * - `eyeLean`: how much more the eye on one side counts than the other as the head turns: the
@@ -104,10 +104,10 @@ export interface EyeFit {
 }
 
 export const EYE_FIT: EyeFit = {
-  irisGainX: 1.5,
-  irisGainY: 1.25,
-  eyeLean: 3.05,
-  irisRestRaise: 0.0019,
+  irisGainX: 1.55,
+  irisGainY: 0.9,
+  eyeLean: 3.0,
+  irisRestRaise: 0.0016,
 };
 
 /** The landmark network's reading of both eyes: points in image pixels and depths, crop 0 first. */
@@ -221,16 +221,45 @@ export function gazeOneWay(
       fit.irisRestRaise * IRIS_PX_PER_METRE,
       [fit.irisGainX, fit.irisGainY],
       fit.eyeLean,
+      NETWORK_IRIS_REST,
     ),
     head: [head[0], head[1], head[2]],
   };
 }
 
 /**
- * The eyeball model on its own: with the head axis given, each iris put `gain` (across, up or
- * down) times as far from its corners' midpoint as found and lowered by `raise` pixels, the point
- * both lines of sight reach `TARGET_DISTANCE` from the midpoint of the eyeball centres, along
- * their direction weighted by `lean` (see `EyeFit`), seen from the face centre (0, 0, 0.6).
+ * Where the landmark network's iris point rests when the eye looks along the head's axis, metres
+ * behind the eye corners' midpoint along that axis (negative: in front of it). The network holds
+ * its iris near the middle of the lid opening (its shape prior), and that middle lies in front of
+ * the corners: the canonical face's lid centres (points 159, 145, 386, 374) are 3.6 mm nearer than
+ * its corners (33, 133, 362, 263). A head turned with the eyes still moves a point in front of the
+ * corners against the true iris, which lies `EYEBALL_DEPTH − IRIS_RADIUS` behind them; read
+ * against the corners, the turn would pass for an eye movement the same way (about 0.6 of the turn
+ * up or down), so the iris offset is taken from where this point is seen.
+ */
+export const NETWORK_IRIS_REST_DEPTH = -0.0036;
+
+/** Where a true iris rests, metres behind the corners' midpoint along the head's axis. */
+export const TRUE_IRIS_REST_DEPTH = EYEBALL_DEPTH - IRIS_RADIUS;
+
+/**
+ * The landmark network's iris rest, across and up or down. Across, the network follows the iris
+ * well (about 0.6 of a drawn move): its rest is the true iris's. Up and down it follows a fraction
+ * (about 0.2): its point stays with the lid opening.
+ */
+export const NETWORK_IRIS_REST: readonly [number, number] = [
+  TRUE_IRIS_REST_DEPTH,
+  NETWORK_IRIS_REST_DEPTH,
+];
+
+/**
+ * The eyeball model on its own: with the head axis given, each iris's offset from where an iris
+ * looking along the head rests brought to scale, the point both lines of sight reach
+ * `TARGET_DISTANCE` from the midpoint of the eyeball centres, along their direction weighted by
+ * `lean` (see `EyeFit`), seen from the face centre (0, 0, 0.6). The rest: `restDepth` metres
+ * behind the corners' midpoint along the head axis, lowered by `raise` pixels, in the reading; the
+ * true iris's rest (`TRUE_IRIS_REST_DEPTH`) in the model. With the defaults, the iris points are
+ * taken as true ones: the model alone.
  */
 export function sightGaze(
   head: Readonly<Vec3>,
@@ -239,13 +268,19 @@ export function sightGaze(
   raise = 0,
   gain: readonly [number, number] = [1, 1],
   lean = 0,
+  restDepth: readonly [number, number] = [TRUE_IRIS_REST_DEPTH, TRUE_IRIS_REST_DEPTH],
 ): Omit<GazeEstimate, "head"> {
+  const px = IRIS_PX_PER_METRE;
   const placed = (e: EyePoints): EyePoints => {
     const mx = (e.outer[0] + e.inner[0]) / 2;
     const my = (e.outer[1] + e.inner[1]) / 2;
+    const found = (d: 0 | 1, m: number) => e.iris[d] - m - restDepth[d] * px * head[d];
     return {
       ...e,
-      iris: [mx + gain[0] * (e.iris[0] - mx), my + gain[1] * (e.iris[1] - my) + raise],
+      iris: [
+        mx + TRUE_IRIS_REST_DEPTH * px * head[0] + gain[0] * found(0, mx),
+        my + TRUE_IRIS_REST_DEPTH * px * head[1] + gain[1] * found(1, my) + raise,
+      ],
     };
   };
   const r = eyeGaze(placed(right), head);

@@ -15,8 +15,8 @@
  *     (models/facemesh.json, Apache-2.0): 468 points each, one MatMul fits the canonical face to
  *     them, giving the head's z axis (see headModel.ts), scaled by the fitted head constants
  *   → for each of the two eye readings (the second with the head mirrored): eyeballs behind the
- *     corners along the head axis, iris offsets brought to scale and lowered by the rest raise,
- *     iris rays meeting the eyeballs, lines of sight, their common target seen from the face centre
+ *     corners along the head axis, iris offsets from where the network rests its iris brought
+ *     to scale and lowered by the rest raise, iris rays meeting the eyeballs, lines of sight, their common target seen from the face centre
  *   → pitch the mean of both readings, yaw half their difference: a flipped image reads the same
  *     pitch and the opposite yaw by construction
  * output "gaze"   [1, 2]  [pitch, yaw], radians (first output)
@@ -42,6 +42,7 @@ import {
   IRIS_PX_PER_METRE,
   IRIS_RADIUS,
   MIRROR_AXIS,
+  NETWORK_IRIS_REST,
   NORMALISED_CENTRE,
   NORMALISED_DISTANCE,
   NORMALISED_FOCAL,
@@ -50,6 +51,7 @@ import {
   POINT_IRIS,
   POINT_OUTER,
   TARGET_DISTANCE,
+  TRUE_IRIS_REST_DEPTH,
 } from "./eyeModel";
 import { HEAD_FIT, type HeadFit, MESH_INNER, MESH_INPUT, MESH_PAD, MESH_POINTS } from "./headModel";
 
@@ -298,7 +300,7 @@ function addHead(n: Nodes, mesh: string, W: Float64Array, fit: HeadFit) {
     {},
     "head_z",
   );
-  return { head: g.node("Concat", [axisXY, axisZ], { axis: 1 }, "head_axis"), raw };
+  return { head: g.node("Concat", [axisXY, axisZ], { axis: 1 }, "head_axis"), raw, points };
 }
 
 /** Eyeball centres [2, 3]: behind the corners' midpoint along the head axis. */
@@ -336,11 +338,12 @@ function addEyeballs(n: Nodes, eyes: string, head: string): string {
 }
 
 /**
- * Lines of sight [2, 3]: each iris put `irisGainX`, `irisGainY` times as far from its corners' midpoint and
- * lowered by the rest raise, then from each eyeball centre to the nearer meeting point of its iris
- * ray with the eyeball.
+ * Lines of sight [2, 3]: each iris's offset from where the landmark network rests its iris
+ * (`NETWORK_IRIS_REST`, along the head axis) brought to scale by `irisGainX`, `irisGainY`, put
+ * on a true iris's rest and lowered by the rest raise, then from each eyeball centre to the nearer
+ * meeting point of its iris ray with the eyeball.
  */
-function addSight(n: Nodes, eyes: string, centre: string, fit: EyeFit): string {
+function addSight(n: Nodes, eyes: string, centre: string, head: string, fit: EyeFit): string {
   const { g } = n;
   const point = (k: number, name: string) =>
     g.node(
@@ -360,6 +363,28 @@ function addSight(n: Nodes, eyes: string, centre: string, fit: EyeFit): string {
   );
   const offset0 = g.node("Sub", [point(2, "iris_found"), mid], {}, "iris_offset_found");
   const raise = fit.irisRestRaise * IRIS_PX_PER_METRE;
+  // iris = mid + ρ_true·px·a + gain·(found − mid − ρ_net·px·a) + raise: the head's part of both
+  // rests is one constant times the head axis's x and y.
+  const headXY = g.node(
+    "Slice",
+    [
+      head,
+      n.i64([0], "rest_head_start"),
+      n.i64([2], "rest_head_end"),
+      n.i64([1], "rest_head_axis"),
+    ],
+    {},
+    "rest_head_xy",
+  );
+  const restPerAxis = [fit.irisGainX, fit.irisGainY].map(
+    (gain, d) => (TRUE_IRIS_REST_DEPTH - gain * NETWORK_IRIS_REST[d]) * IRIS_PX_PER_METRE,
+  );
+  const restShift = g.node(
+    "Mul",
+    [headXY, n.f32(restPerAxis, [1, 2], "rest_depth_px")],
+    {},
+    "iris_rest_shift",
+  );
   const iris = g.node(
     "Add",
     [
@@ -369,7 +394,15 @@ function addSight(n: Nodes, eyes: string, centre: string, fit: EyeFit): string {
         {},
         "iris_offset",
       ),
-      g.node("Add", [mid, n.f32([0, raise], [1, 2], "iris_raise")], {}, "iris_rest"),
+      g.node(
+        "Add",
+        [
+          g.node("Add", [mid, n.f32([0, raise], [1, 2], "iris_raise")], {}, "iris_raised"),
+          restShift,
+        ],
+        {},
+        "iris_rest",
+      ),
     ],
     {},
     "iris",
@@ -470,7 +503,10 @@ function addGazeAngles(n: Nodes, centre: string, sight: string, head: string, fi
 function addReading(n: Nodes, points: string, head: string, fit: EyeFit) {
   const eyes = addEyeTriples(n, points);
   const centre = addEyeballs(n, eyes, head);
-  return { eyes, gaze: addGazeAngles(n, centre, addSight(n, eyes, centre, fit), head, fit) };
+  return {
+    eyes,
+    gaze: addGazeAngles(n, centre, addSight(n, eyes, centre, head, fit), head, fit),
+  };
 }
 
 /** Paths of the two landmark networks (tfjs graph models) and the fitted constants. */
@@ -483,7 +519,8 @@ export interface GazeGraphParts {
   eyeFit?: EyeFit;
   /**
    * Also output what the fitting tool reads: "head_raw" [2, 2, 1] (the head fit's readings of the
-   * image and of its mirror image) and "eye_points" [2, 76, 2] (all eye points, image pixels).
+   * image and of its mirror image), "eye_points" [2, 76, 2] (all eye points, image pixels) and
+   * "mesh_points" [2, 468, 3] (the face mesh's points of both squares, mesh pixels).
    */
   probes?: boolean;
 }
@@ -513,7 +550,7 @@ export function buildGazeGraph(parts: GazeGraphParts): GraphBuilder {
       `${meshModelPath}: expected the face mesh's three outputs, got ${meshOutputs.length}`,
     );
   }
-  const { head, raw } = addHead(n, mesh, headWeights, headFit);
+  const { head, raw, points: meshPoints } = addHead(n, mesh, headWeights, headFit);
   const mirroredHead = g.node(
     "Mul",
     [head, n.f32([-1, 1, 1], [1, 3], "mirror_head")],
@@ -549,6 +586,7 @@ export function buildGazeGraph(parts: GazeGraphParts): GraphBuilder {
   if (parts.probes) {
     g.addOutput("head_raw", [2, 2, 1], "float32", raw);
     g.addOutput("eye_points", [2, IRIS_POINTS, 2], "float32", points);
+    g.addOutput("mesh_points", [2, MESH_POINTS, 3], "float32", meshPoints);
   }
   return g;
 }
