@@ -303,7 +303,8 @@ export function appendTfjsGraph(
 
   /**
    * PReLU. With constant slopes all in [0, 1] it is max(x, α·x), which ONNX Runtime runs several
-   * times faster than its broadcasting PRelu kernel; the values are the same.
+   * times faster than its broadcasting PRelu kernel; the values are the same. With other constant
+   * slopes, relu(x) + α·min(x, 0) (still faster; the same values up to one rounding).
    */
   const preluNode = (
     x: string,
@@ -320,6 +321,13 @@ export function appendTfjsGraph(
     if (slopes?.every((a) => a >= 0 && a <= 1)) {
       const scaled = g.node("Mul", [x, alpha.name], {}, `${name}_scaled`);
       return g.node("Max", [x, scaled], {}, name);
+    }
+    // Other constant slopes: relu(x) + α·min(x, 0), the same values in four fast kernels.
+    if (slopes) {
+      const zero = g.constant([0], [], "float32", `${name}_zero`);
+      const negative = g.node("Min", [x, zero], {}, `${name}_negative`);
+      const scaled = g.node("Mul", [negative, alpha.name], {}, `${name}_scaled`);
+      return g.node("Add", [g.node("Relu", [x], {}, `${name}_positive`), scaled], {}, name);
     }
     return g.node("PRelu", [x, alpha.name], {}, name);
   };
