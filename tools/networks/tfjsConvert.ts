@@ -302,9 +302,11 @@ export function appendTfjsGraph(
   };
 
   /**
-   * PReLU. With constant slopes all in [0, 1] it is max(x, α·x), which ONNX Runtime runs several
-   * times faster than its broadcasting PRelu kernel; the values are the same. With other constant
-   * slopes, relu(x) + α·min(x, 0) (still faster; the same values up to one rounding).
+   * PReLU. With one constant slope per channel on an NCHW tensor it is relu(x) + α·(−relu(−x)),
+   * the two sign flips and the slopes as BatchNormalization nodes (scale only): ONNX Runtime keeps
+   * all of these in its blocked convolution layout, where a Mul or its broadcasting PRelu kernel
+   * would make it reorder the tensor before and after, and PRelu itself is slow. The values are
+   * the same up to one rounding. Otherwise ONNX's PRelu.
    */
   const preluNode = (
     x: string,
@@ -313,21 +315,45 @@ export function appendTfjsGraph(
     name: string,
     node?: TfNode,
   ): string => {
+    if ("constant" in alphaValue && like.layout === "NCHW") {
+      const { data, shape } = alphaValue.constant;
+      if (shape.length > 0 && shape.slice(0, -1).every((d) => d === 1)) {
+        const slopes = Array.from(data);
+        const channels = (values: number[], tag: string) =>
+          g.constant(values, [slopes.length], "float32", `${name}_${tag}`);
+        const zeros = slopes.map(() => 0);
+        const ones = slopes.map(() => 1);
+        // Scale only: zero mean and bias, unit variance (an epsilon below float32's resolution).
+        const scale = (input: string, by: number[], tag: string) =>
+          g.node(
+            "BatchNormalization",
+            [
+              input,
+              channels(by, `${tag}_scale`),
+              channels(zeros, `${tag}_bias`),
+              channels(zeros, `${tag}_mean`),
+              channels(ones, `${tag}_var`),
+            ],
+            { epsilon: 1e-30 },
+            `${name}_${tag}`,
+          );
+        const flipped = scale(
+          x,
+          ones.map(() => -1),
+          "flip",
+        );
+        const negative = g.node("Relu", [flipped], {}, `${name}_negative`);
+        const scaled = scale(
+          negative,
+          slopes.map((a) => -a),
+          "slope",
+        );
+        return g.node("Add", [g.node("Relu", [x], {}, `${name}_positive`), scaled], {}, name);
+      }
+    }
     const alpha = asTensor(alphaValue, like);
     if (node && alpha.layout !== like.layout) {
       fail(node, "alpha does not broadcast against the input");
-    }
-    const slopes = "constant" in alphaValue ? Array.from(alphaValue.constant.data) : undefined;
-    if (slopes?.every((a) => a >= 0 && a <= 1)) {
-      const scaled = g.node("Mul", [x, alpha.name], {}, `${name}_scaled`);
-      return g.node("Max", [x, scaled], {}, name);
-    }
-    // Other constant slopes: relu(x) + α·min(x, 0), the same values in four fast kernels.
-    if (slopes) {
-      const zero = g.constant([0], [], "float32", `${name}_zero`);
-      const negative = g.node("Min", [x, zero], {}, `${name}_negative`);
-      const scaled = g.node("Mul", [negative, alpha.name], {}, `${name}_scaled`);
-      return g.node("Add", [g.node("Relu", [x], {}, `${name}_positive`), scaled], {}, name);
     }
     return g.node("PRelu", [x, alpha.name], {}, name);
   };
