@@ -2,25 +2,24 @@
 // the TypeScript reference (tfjs CPU backend + float64 eyeball model) on the same input.
 import { join } from "node:path";
 import * as ort from "onnxruntime-node";
-import { gazeMaps, gazeNetworkBytes } from "../networks/gaze/build";
+import { gazeNetworkBytes } from "../networks/gaze/build";
 import { GazeReference } from "../networks/gaze/reference";
 import { seededValues } from "../networks/testSupport";
 
 const root = join(import.meta.dirname, "..", "..");
 const RUNS = 30;
 
-let t0 = performance.now();
-const map = gazeMaps(root);
-const fitMs = performance.now() - t0;
-t0 = performance.now();
-const bytes = gazeNetworkBytes(root, map);
+const t0 = performance.now();
+const bytes = gazeNetworkBytes(root);
 const buildMs = performance.now() - t0;
-console.log(
-  `gaze network: head-pose map fit ${fitMs.toFixed(0)} ms, graph build ${buildMs.toFixed(0)} ms, ${bytes.length} bytes`,
-);
+console.log(`gaze network: graph build ${buildMs.toFixed(0)} ms, ${bytes.length} bytes`);
 
-const session = await ort.InferenceSession.create(bytes);
-const reference = await GazeReference.load(root, map);
+// One thread, as the engine runs it (engine/node/onnxRuntime.ts).
+const session = await ort.InferenceSession.create(bytes, {
+  intraOpNumThreads: 1,
+  interOpNumThreads: 1,
+});
+const reference = await GazeReference.load(root);
 // Values in the ImageNet-scaled range of a real image (−2.1..2.6).
 const input = seededValues(3 * 224 * 224, 7, -2, 2.4);
 const tensor = new ort.Tensor("float32", input, [1, 3, 224, 224]);

@@ -66,6 +66,7 @@ describe("face re-rendered under a head turn", () => {
     [{ pitch: 0.15, yaw: 0 }],
     [{ pitch: 0, yaw: 0.25 }],
     [{ pitch: 0, yaw: -0.2 }],
+    [{ pitch: 0, yaw: 0, roll: 0.3 }],
   ])("turns the head as the engine's face fit sees it (%o)", (turn) => {
     const face = pipeline.fit(fixture.landmarks);
     const { points } = renderTurned(
@@ -78,7 +79,11 @@ describe("face re-rendered under a head turn", () => {
     const landmarks: Landmark[] = points.map(([u, v]) => ({ x: u / 640, y: v / 360, z: 0 }));
     const before = face.head_pose_rot as Mat3;
     const after = pipeline.fit(landmarks).head_pose_rot as Mat3;
-    const size = Math.hypot(turn.pitch, turn.yaw);
+    const size = angleBetween(turnRotation(turn), [
+      [1, 0, 0],
+      [0, 1, 0],
+      [0, 0, 1],
+    ]);
     // The fit's own change: after · beforeᵀ, its angle and its axis against the turn's.
     const change = mul(after, [0, 1, 2].map((i) => [0, 1, 2].map((j) => before[j][i])) as Mat3);
     const axis = [

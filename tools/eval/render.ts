@@ -12,18 +12,29 @@ import type { Landmark } from "../../engine/types";
 import type { RgbaImage } from "../fixtures/png";
 import { delaunay } from "./delaunay";
 
-/** Radians. pitch > 0 turns the face up, yaw > 0 toward the person's own right (image left). */
+/**
+ * Radians. pitch > 0 turns the face up, yaw > 0 toward the person's own right (image left), roll
+ * > 0 tilts the head clockwise as seen in the image (about the camera's line of sight).
+ */
 export interface HeadTurn {
   pitch: number;
   yaw: number;
+  roll?: number;
 }
 
 const MESH_POINTS = 468;
 
 /** The rotation, in the camera frame (x right, y down, z away from the camera), of a head turn. */
-export function turnRotation({ pitch, yaw }: HeadTurn): Mat3 {
+export function turnRotation({ pitch, yaw, roll = 0 }: HeadTurn): Mat3 {
   // The face looks along −z: a turn up sends that toward −y, a turn to the person's right toward −x.
   const [cp, sp, cy, sy] = [Math.cos(-pitch), Math.sin(-pitch), Math.cos(yaw), Math.sin(yaw)];
+  // x right, y down: a positive angle about z turns x toward y, clockwise in the image.
+  const [cr, sr] = [Math.cos(roll), Math.sin(roll)];
+  const Rz: Mat3 = [
+    [cr, -sr, 0],
+    [sr, cr, 0],
+    [0, 0, 1],
+  ];
   const Rx: Mat3 = [
     [1, 0, 0],
     [0, cp, -sp],
@@ -34,7 +45,7 @@ export function turnRotation({ pitch, yaw }: HeadTurn): Mat3 {
     [0, 1, 0],
     [-sy, 0, cy],
   ];
-  return matMul3(Ry, Rx);
+  return matMul3(Rz, matMul3(Ry, Rx));
 }
 
 interface Vertex {
@@ -45,7 +56,7 @@ interface Vertex {
   depth: number;
 }
 
-function sample(image: RgbaImage, x: number, y: number, out: Uint8Array, at: number): void {
+export function sample(image: RgbaImage, x: number, y: number, out: Uint8Array, at: number): void {
   const { width, height, data } = image;
   const fx = Math.min(Math.max(x - 0.5, 0), width - 1);
   const fy = Math.min(Math.max(y - 0.5, 0), height - 1);
@@ -73,6 +84,11 @@ export interface TurnedFrame {
   image: RgbaImage;
   /** Where the 468 face points land in the rendered frame, pixels. */
   points: [number, number][];
+  /**
+   * Per pixel of the rendered frame, the source position (pixels, edge coordinates) whose colour
+   * it took: x at 2·i, y at 2·i + 1.
+   */
+  source: Float32Array;
 }
 
 export function renderTurned(
@@ -146,6 +162,7 @@ export function renderTurned(
   const triangles = delaunay(vertices.map((p) => p.src));
   const out = new Uint8Array(width * height * 4);
   const zbuffer = new Float64Array(width * height).fill(Number.POSITIVE_INFINITY);
+  const source = new Float32Array(2 * width * height).fill(Number.NaN);
   for (const [i, j, k] of triangles) {
     const [a, b, d] = [vertices[i], vertices[j], vertices[k]];
     const area = (p: [number, number], q: [number, number], r: [number, number]) =>
@@ -174,11 +191,14 @@ export function renderTurned(
         const sx = wa * a.src[0] + wb * b.src[0] + wd * d.src[0];
         const sy = wa * a.src[1] + wb * b.src[1] + wd * d.src[1];
         sample(image, sx, sy, out, 4 * at);
+        source[2 * at] = sx;
+        source[2 * at + 1] = sy;
       }
     }
   }
   return {
     image: { width, height, data: out },
     points: vertices.slice(0, MESH_POINTS).map((v) => [v.dst[0] - 0.5, v.dst[1] - 0.5]),
+    source,
   };
 }

@@ -23,12 +23,15 @@ describe("the evaluation set", () => {
       right: yaw < 0 && pitch === 0,
     }[entry.look];
     expect(expected).toBe(true);
+    // Nothing is both fitted on and held apart.
+    expect(entry.fitting === true && entry.heldApart === true).toBe(false);
     if (entry.mirrorOf) {
       const original = byName.get(entry.mirrorOf);
       expect(original?.expression).toBe(entry.expression);
       expect(original?.gaze?.[0]).toBe(pitch);
       expect(original?.gaze?.[1]).toBe(yaw === 0 ? 0 : -yaw);
       expect(original?.fitting ?? false).toBe(entry.fitting ?? false);
+      expect(original?.heldApart ?? false).toBe(entry.heldApart ?? false);
     }
   });
 });

@@ -20,6 +20,8 @@ export interface EvalEntry {
   mirrorOf?: string;
   /** Faces that constants were fitted or chosen on; reported apart from the others. */
   fitting?: boolean;
+  /** Faces of a person that nothing is fitted or chosen on, nor on any re-rendering of them. */
+  heldApart?: boolean;
 }
 
 export interface EvalFace extends EvalEntry {

@@ -5,11 +5,13 @@
  * neutral).
  *
  * input  "input"   [1, 3, 256, 256]  RGB, 0..1 (the 256 × 256 face crop ÷ 255)
- *   → the square `EMOTION_FRAMING` of the crop, area-resized to 64 × 64: the engine's crop holds
- *     the whole head with hair and often black borders, the classifier was trained on faces
- *     framed from the brows to the chin
  *   → grey 0.2989 R + 0.5870 G + 0.1140 B, then (grey − 0.5) × 2: the classifier's own input
  *     convention (human's src/gear/emotion.ts), folded into one 1 × 1 convolution
+ *   → the head's roll in the crop, from MediaPipe's face mesh on the crop and its mirror image
+ *     (upright.ts), and the square `EMOTION_FRAMING` of the crop turned by it, sampled upright and
+ *     averaged to 64 × 64: the engine's crop holds the whole head with hair and often black
+ *     borders, tilted as the head is; the classifier was trained on upright faces framed from the
+ *     brows to the chin
  *   → that image and its mirror image as a batch of two: every score below is the mean of both,
  *     so a face and its mirror image read alike by construction (the square is centred left to
  *     right, so mirroring the crop mirrors the square)
@@ -31,9 +33,19 @@
 
 import { existsSync } from "node:fs";
 import { join } from "node:path";
+import { headFitWeights, MESH_MODEL_PATH, MESH_POINTS, readCanonical } from "./gaze/headModel";
 import { GraphBuilder } from "./onnx/builder";
-import { areaResampleMatrix, transposed } from "./resample";
 import { appendTfjsModel } from "./tfjsConvert";
+import {
+  CROP_SIZE,
+  samplePoints,
+  UPRIGHT_CENTRE,
+  UPRIGHT_MESH_SIDE,
+  UPRIGHT_MESH_START,
+  UPRIGHT_PLANE,
+  UPRIGHT_POOL,
+  UPRIGHT_SIZE,
+} from "./upright";
 import { NETWORKS_BUILD } from "./version";
 
 /** Classifier output order. */
@@ -79,61 +91,199 @@ export interface EmotionFraming {
 
 export const EMOTION_FRAMING: EmotionFraming = { side: 192, top: 48 };
 
-const CROP = 256;
-const CLASSIFIER_INPUT = 64;
 const GREY = [0.2989, 0.587, 0.114];
 
 export function emotionClassifierPath(root: string): string {
   return join(root, "node_modules", "@vladmandic", "human", "models", "emotion.json");
 }
 
-/**
- * The framing square of the crop at 64 × 64, [1, 3, 64, 64]: a whole-pixel square whose side is a
- * multiple of 64 is cut and average-pooled; any other by two constant area-resampling MatMuls.
- */
-function frameFace(g: GraphBuilder, framing: EmotionFraming): string {
-  const left = (CROP - framing.side) / 2;
-  const factor = framing.side / CLASSIFIER_INPUT;
+/** [cos θ, sin θ] [1, 2] of the head's roll in the crop (see upright.ts). */
+function addRoll(g: GraphBuilder, root: string, headWeights: Float64Array): string {
   const i64 = (values: readonly number[], prefix: string) =>
     g.constant(values, [values.length], "int64", prefix);
-  if (Number.isInteger(factor) && Number.isInteger(left) && Number.isInteger(framing.top)) {
-    const square = g.node(
-      "Slice",
-      [
-        "input",
-        i64([framing.top, left], "frame_start"),
-        i64([framing.top + framing.side, left + framing.side], "frame_end"),
-        i64([2, 3], "frame_axes"),
-      ],
-      {},
-      "frame_square",
-    );
-    return g.node(
-      "AveragePool",
-      [square],
-      { kernel_shape: [factor, factor], strides: [factor, factor] },
-      "frame_resize",
+  const f32 = (values: ArrayLike<number>, dims: number[], prefix: string) =>
+    g.constant(Float32Array.from(values as ArrayLike<number>), dims, "float32", prefix);
+  const a = UPRIGHT_MESH_START;
+  const b = UPRIGHT_MESH_START + UPRIGHT_MESH_SIDE;
+  const square = g.node(
+    "Slice",
+    [
+      "input",
+      i64([a, a], "roll_square_start"),
+      i64([b, b], "roll_square_end"),
+      i64([2, 3], "roll_square_axes"),
+    ],
+    {},
+    "roll_square",
+  );
+  const meshPath = join(root, MESH_MODEL_PATH);
+  if (!existsSync(meshPath)) {
+    throw new Error(
+      `${meshPath} is missing: the face mesh's weights come with the npm package @vladmandic/human`,
     );
   }
-  const rows = areaResampleMatrix(CLASSIFIER_INPUT, CROP, framing.top, framing.side);
-  const cols = areaResampleMatrix(CLASSIFIER_INPUT, CROP, left, framing.side);
-  const rowsMatrix = g.constant(
-    Float32Array.from(rows),
-    [CLASSIFIER_INPUT, CROP],
-    "float32",
-    "frame_rows",
-  );
-  const colsMatrix = g.constant(
-    transposed(cols, CLASSIFIER_INPUT, CROP),
-    [CROP, CLASSIFIER_INPUT],
-    "float32",
-    "frame_cols",
-  );
-  return g.node(
-    "MatMul",
-    [g.node("MatMul", [rowsMatrix, "input"], {}, "frame_rows_matmul"), colsMatrix],
+  const outputs = appendTfjsModel(g, meshPath, square, { prefix: "mesh/", inputLayout: "NCHW" });
+  // The face mesh's outputs in graph order: face flag, contours, mesh [n, 1404].
+  const mesh = outputs[2];
+  if (outputs.length !== 3 || !mesh) {
+    throw new Error(`${meshPath}: expected the face mesh's three outputs, got ${outputs.length}`);
+  }
+  const points = g.node(
+    "Reshape",
+    [mesh, i64([1, MESH_POINTS, 3], "roll_points_shape")],
     {},
-    "frame_resize",
+    "roll_points",
+  );
+  const xy = g.node(
+    "Slice",
+    [points, i64([0], "roll_xy_start"), i64([2], "roll_xy_end"), i64([2], "roll_xy_axis")],
+    {},
+    "roll_xy",
+  );
+  const pt = g.node("Transpose", [xy], { perm: [0, 2, 1] }, "roll_xy_t");
+  const affine = g.node(
+    "MatMul",
+    [pt, f32(headWeights, [MESH_POINTS, 3], "roll_fit_weights")],
+    {},
+    "roll_affine",
+  );
+  const flat = g.node(
+    "Reshape",
+    [affine, i64([1, 6], "roll_affine_shape")],
+    {},
+    "roll_affine_flat",
+  );
+  // Rows A₀₀ A₀₁ A₀₂ A₁₀ A₁₁ A₁₂ → (A₀₀ + A₁₁, A₁₀ − A₀₁).
+  const pick = f32([1, 0, 0, -1, 0, 0, 0, 1, 1, 0, 0, 0], [6, 2], "roll_pick");
+  const vectors = g.node("MatMul", [flat, pick], {}, "roll_vectors");
+  const unit = (x: string, name: string) => {
+    const sq = g.node("Mul", [x, x], {}, `${name}_sq`);
+    const norm = g.node(
+      "Sqrt",
+      [g.node("ReduceSum", [sq, i64([-1], `${name}_axis`)], { keepdims: 1 }, `${name}_sum`)],
+      {},
+      `${name}_norm`,
+    );
+    return g.node("Div", [x, norm], {}, name);
+  };
+  return unit(vectors, "roll");
+}
+
+/**
+ * The framing square of the grey crop [1, 1, 256, 256], averaged two by two, turned by the roll
+ * [1, 2] and sampled bilinearly at the classifier's 64 × 64 pixels: [1, 1, 64, 64] (upright.ts).
+ */
+function addUprightSquare(
+  g: GraphBuilder,
+  grey: string,
+  roll: string,
+  framing: EmotionFraming,
+): string {
+  const i64 = (values: readonly number[], prefix: string) =>
+    g.constant(values, [values.length], "int64", prefix);
+  const f32 = (values: ArrayLike<number>, dims: number[], prefix: string) =>
+    g.constant(Float32Array.from(values as ArrayLike<number>), dims, "float32", prefix);
+  const { dx, dy } = samplePoints(framing);
+  const count = dx.length;
+  const DX = f32(dx, [1, count], "upright_dx");
+  const DY = f32(dy, [1, count], "upright_dy");
+  const cos = g.node(
+    "Slice",
+    [roll, i64([0], "cos_start"), i64([1], "cos_end"), i64([1], "cos_axis")],
+    {},
+    "roll_cos",
+  );
+  const sin = g.node(
+    "Slice",
+    [roll, i64([1], "sin_start"), i64([2], "sin_end"), i64([1], "sin_axis")],
+    {},
+    "roll_sin",
+  );
+  const centre = f32([UPRIGHT_CENTRE], [1], "upright_centre");
+  const mul = (a: string, b: string, name: string) => g.node("Mul", [a, b], {}, name);
+  const x = g.node(
+    "Add",
+    [g.node("Sub", [mul(cos, DX, "cx_dx"), mul(sin, DY, "sx_dy")], {}, "x_off"), centre],
+    {},
+    "sample_x",
+  );
+  const y = g.node(
+    "Add",
+    [g.node("Add", [mul(sin, DX, "sy_dx"), mul(cos, DY, "cy_dy")], {}, "y_off"), centre],
+    {},
+    "sample_y",
+  );
+  const zero = f32([0], [], "upright_zero");
+  const lastStart = f32([UPRIGHT_PLANE - 2], [], "upright_last");
+  const one = f32([1], [], "upright_one");
+  const split = (v: string, name: string) => {
+    const v0 = g.node(
+      "Clip",
+      [g.node("Floor", [v], {}, `${name}_floor`), zero, lastStart],
+      {},
+      `${name}0`,
+    );
+    const f = g.node(
+      "Clip",
+      [g.node("Sub", [v, v0], {}, `${name}_frac_raw`), zero, one],
+      {},
+      `${name}_frac`,
+    );
+    return { v0, f };
+  };
+  const sx = split(x, "sx");
+  const sy = split(y, "sy");
+  const base = g.node(
+    "Add",
+    [g.node("Mul", [sy.v0, f32([UPRIGHT_PLANE], [], "upright_stride")], {}, "row_offset"), sx.v0],
+    {},
+    "index_float",
+  );
+  const index = g.node("Cast", [base], { to: 7 }, "index"); // int64
+  const averaged = g.node(
+    "AveragePool",
+    [grey],
+    { kernel_shape: [UPRIGHT_POOL, UPRIGHT_POOL], strides: [UPRIGHT_POOL, UPRIGHT_POOL] },
+    "grey_averaged",
+  );
+  const plane = g.node(
+    "Reshape",
+    [averaged, i64([UPRIGHT_PLANE * UPRIGHT_PLANE], "plane_shape")],
+    {},
+    "grey_plane",
+  );
+  const at = (offset: number, name: string) =>
+    g.node(
+      "Gather",
+      [
+        plane,
+        offset === 0
+          ? index
+          : g.node(
+              "Add",
+              [index, g.constant([offset], [], "int64", `${name}_offset`)],
+              {},
+              `${name}_index`,
+            ),
+      ],
+      { axis: 0 },
+      name,
+    );
+  const lerp = (a: string, b: string, t: string, name: string) =>
+    g.node(
+      "Add",
+      [a, g.node("Mul", [g.node("Sub", [b, a], {}, `${name}_diff`), t], {}, `${name}_step`)],
+      {},
+      name,
+    );
+  const top = lerp(at(0, "v00"), at(1, "v01"), sx.f, "top");
+  const bottom = lerp(at(UPRIGHT_PLANE, "v10"), at(UPRIGHT_PLANE + 1, "v11"), sx.f, "bottom");
+  const samples = lerp(top, bottom, sy.f, "samples");
+  return g.node(
+    "Reshape",
+    [samples, i64([1, 1, UPRIGHT_SIZE, UPRIGHT_SIZE], "samples_shape")],
+    {},
+    "upright",
   );
 }
 
@@ -142,10 +292,9 @@ export function buildEmotionNetwork(
   framing: EmotionFraming = EMOTION_FRAMING,
 ): Uint8Array {
   const g = new GraphBuilder("kelvane-emotion");
-  g.addInput("input", [1, 3, CROP, CROP]);
+  g.addInput("input", [1, 3, CROP_SIZE, CROP_SIZE]);
   const i64 = (values: readonly number[], prefix: string) =>
     g.constant(values, [values.length], "int64", prefix);
-  const framed = frameFace(g, framing);
   const greyWeights = g.constant(
     GREY.map((w) => 2 * w),
     [1, 3, 1, 1],
@@ -153,7 +302,14 @@ export function buildEmotionNetwork(
     "grey_weights",
   );
   const greyBias = g.constant([-1], [1], "float32", "grey_bias");
-  const grey = g.node("Conv", [framed, greyWeights, greyBias], { kernel_shape: [1, 1] }, "grey");
+  const greyCrop = g.node(
+    "Conv",
+    ["input", greyWeights, greyBias],
+    { kernel_shape: [1, 1] },
+    "grey_crop",
+  );
+  const roll = addRoll(g, root, headFitWeights(readCanonical(root)));
+  const grey = addUprightSquare(g, greyCrop, roll, framing);
   const mirrored = g.node(
     "Slice",
     [
@@ -203,6 +359,7 @@ export function buildEmotionNetwork(
     docString:
       `${NETWORKS_BUILD}: ` +
       "Emotion network: FER-2013 mini-Xception (oarriaga/face_classification via @vladmandic/human) " +
-      "on the face framed as it was trained and its mirror image, grey conversion, class reordering; valence/arousal from Russell & Mehrabian (1977).",
+      "on the face turned upright (roll from MediaPipe's face mesh) and framed as it was trained, and " +
+      "its mirror image, grey conversion, class reordering; valence/arousal from Russell & Mehrabian (1977).",
   });
 }

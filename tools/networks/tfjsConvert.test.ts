@@ -1,4 +1,4 @@
-import type * as tf from "@tensorflow/tfjs";
+import * as tf from "@tensorflow/tfjs";
 import * as ort from "onnxruntime-node";
 import { describe, expect, it } from "vitest";
 import { loadRealFace } from "../../fixtures/realFace";
@@ -16,6 +16,7 @@ import {
 import {
   appendTfjsGraph,
   appendTfjsModel,
+  halfToFloat,
   type LoadedTfjsModel,
   type TfjsModelJson,
   type TfNode,
@@ -42,6 +43,7 @@ async function runOnnx(session: ort.InferenceSession, data: Float32Array, dims: 
 }
 
 const face = loadRealFace("astronaut");
+const tf4 = (nhwc: Float32Array) => tf.tensor4d(nhwc, [1, 192, 192, 3]);
 const mirrored = loadRealFace("astronaut-mirrored");
 
 function faceBox(landmarks: { x: number; y: number }[]): { cx: number; cy: number; side: number } {
@@ -129,6 +131,50 @@ describe("tfjs graph → ONNX converter, against the tfjs CPU backend", () => {
       expect(actual.dims).toEqual(expected.shape);
       expect(diff).toBeLessThan(2e-3);
       expect(diffPlanar).toBeLessThan(2e-3);
+    }
+  });
+});
+
+describe("weights stored as half floats", () => {
+  it.each([
+    [0x3c00, 1],
+    [0xc000, -2],
+    [0x7bff, 65504],
+    [0x3555, 0.333251953125],
+    [0x0001, 2 ** -24],
+    [0x8000, -0],
+    [0x7c00, Number.POSITIVE_INFINITY],
+  ])("reads binary16 %i as %f", (bits, value) => {
+    expect(halfToFloat(bits)).toBe(value);
+  });
+
+  it("the face mesh (float16 weights, PReLU) matches on random and real faces", async () => {
+    const path = `${HUMAN_MODELS}/facemesh.json`;
+    const reference = await loadReference(path);
+    const g = new GraphBuilder("parity");
+    g.addInput("x", [1, 192, 192, 3]);
+    const outputs = appendTfjsModel(g, path, "x");
+    outputs.forEach((o, i) => {
+      g.addOutput(`out${i}`, undefined, "float32", o);
+    });
+    const session = await ort.InferenceSession.create(g.toModelBytes());
+    const box = faceBox(face.landmarks);
+    const inputs: [string, Float32Array][] = [
+      ["random", seededValues(192 * 192 * 3, 9)],
+      ["real face", cropRgb(face.image, 640, 360, box.cx, box.cy, 1.4 * box.side, 192)],
+    ];
+    for (const [name, input] of inputs) {
+      const expected = (reference.execute(tf4(input)) as tf.Tensor[]).map((t) => t.dataSync());
+      const result = await session.run({ x: new ort.Tensor("float32", input, [1, 192, 192, 3]) });
+      // The converted graph lists the mesh's outputs in graph order; tfjs in its signature's.
+      const actual = outputs.map((_, i) => (result[`out${i}`] as ort.Tensor).data as Float32Array);
+      const points = actual.find((a) => a.length === 1404) as Float32Array;
+      const diff = maxAbsDiff(expected.find((e) => e.length === 1404) as Float32Array, points);
+      console.log(
+        `face mesh, ${name}: max |tfjs - onnx| over the 468 points = ${diff.toExponential(2)} px`,
+      );
+      expect(actual.map((a) => a.length)).toEqual([1, 266, 1404]);
+      expect(diff).toBeLessThan(2e-2);
     }
   });
 });

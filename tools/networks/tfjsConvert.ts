@@ -22,8 +22,9 @@
  * Supported ops: Placeholder, Const, Identity, Conv2D, _FusedConv2D (BiasAdd with Relu, Relu6,
  * Prelu, LeakyRelu, Sigmoid or nothing), DepthwiseConv2dNative, FusedDepthwiseConv2dNative,
  * MaxPool, AvgPool, AddV2/Add, Sub, Mul, RealDiv, Maximum, Minimum, BiasAdd, Relu, Relu6, Prelu,
- * LeakyRelu, Sigmoid, Tanh, Pad/PadV2, ConcatV2, Mean, Softmax, Reshape. Anything else, NCHW
- * data_format, or quantized weights fail with the op and node named.
+ * LeakyRelu, Sigmoid, Tanh, Pad/PadV2, ConcatV2, Mean, Softmax, Reshape. Weights may be float32,
+ * int32 or float16-stored float32. Anything else, NCHW data_format, or integer-quantized weights
+ * fail with the op and node named.
  */
 import { readFileSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
@@ -78,6 +79,22 @@ export interface AppendOptions {
   outputLayout?: "NHWC" | "NCHW";
 }
 
+/** Weights stored as IEEE half floats (the converter's float16 "quantization"), read back as float32. */
+function isHalfFloat(spec: WeightSpec): boolean {
+  const q = spec.quantization as { dtype?: string } | undefined;
+  return q?.dtype === "float16" && spec.dtype === "float32";
+}
+
+/** IEEE 754 binary16 → number. */
+export function halfToFloat(h: number): number {
+  const sign = h & 0x8000 ? -1 : 1;
+  const exponent = (h >> 10) & 0x1f;
+  const fraction = h & 0x3ff;
+  if (exponent === 0) return sign * 2 ** -14 * (fraction / 1024);
+  if (exponent === 0x1f) return fraction ? Number.NaN : sign * Number.POSITIVE_INFINITY;
+  return sign * 2 ** (exponent - 15) * (1 + fraction / 1024);
+}
+
 export function loadTfjsModel(modelJsonPath: string): LoadedTfjsModel {
   const json = JSON.parse(readFileSync(modelJsonPath, "utf8")) as TfjsModelJson;
   if (!json.modelTopology?.node || !json.weightsManifest) {
@@ -99,22 +116,27 @@ export function loadTfjsModel(modelJsonPath: string): LoadedTfjsModel {
     const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     let offset = 0;
     for (const spec of group.weights) {
-      if (spec.quantization) throw new Error(`${modelJsonPath}: weight ${spec.name} is quantized`);
+      const half = isHalfFloat(spec);
+      if (spec.quantization && !half) {
+        throw new Error(`${modelJsonPath}: weight ${spec.name} is quantized`);
+      }
       if (spec.dtype !== "float32" && spec.dtype !== "int32") {
         throw new Error(`${modelJsonPath}: weight ${spec.name} has dtype ${spec.dtype}`);
       }
       const count = spec.shape.reduce((a, b) => a * b, 1);
-      if (offset + count * 4 > bytes.length) {
+      const width = half ? 2 : 4;
+      if (offset + count * width > bytes.length) {
         throw new Error(`${modelJsonPath}: weight data ends before ${spec.name}`);
       }
       const data = spec.dtype === "float32" ? new Float32Array(count) : new Int32Array(count);
       for (let k = 0; k < count; k++) {
-        data[k] =
-          spec.dtype === "float32"
+        data[k] = half
+          ? halfToFloat(view.getUint16(offset + 2 * k, true))
+          : spec.dtype === "float32"
             ? view.getFloat32(offset + 4 * k, true)
             : view.getInt32(offset + 4 * k, true);
       }
-      offset += count * 4;
+      offset += count * width;
       weights.set(spec.name, { dtype: spec.dtype, shape: spec.shape, data });
     }
   }
@@ -279,6 +301,63 @@ export function appendTfjsGraph(
     return attrs;
   };
 
+  /**
+   * PReLU. With one constant slope per channel on an NCHW tensor it is relu(x) + α·(−relu(−x)),
+   * the two sign flips and the slopes as BatchNormalization nodes (scale only): ONNX Runtime keeps
+   * all of these in its blocked convolution layout, where a Mul or its broadcasting PRelu kernel
+   * would make it reorder the tensor before and after, and PRelu itself is slow. The values are
+   * the same up to one rounding. Otherwise ONNX's PRelu.
+   */
+  const preluNode = (
+    x: string,
+    alphaValue: Val | ConstVal,
+    like: Val,
+    name: string,
+    node?: TfNode,
+  ): string => {
+    if ("constant" in alphaValue && like.layout === "NCHW") {
+      const { data, shape } = alphaValue.constant;
+      if (shape.length > 0 && shape.slice(0, -1).every((d) => d === 1)) {
+        const slopes = Array.from(data);
+        const channels = (values: number[], tag: string) =>
+          g.constant(values, [slopes.length], "float32", `${name}_${tag}`);
+        const zeros = slopes.map(() => 0);
+        const ones = slopes.map(() => 1);
+        // Scale only: zero mean and bias, unit variance (an epsilon below float32's resolution).
+        const scale = (input: string, by: number[], tag: string) =>
+          g.node(
+            "BatchNormalization",
+            [
+              input,
+              channels(by, `${tag}_scale`),
+              channels(zeros, `${tag}_bias`),
+              channels(zeros, `${tag}_mean`),
+              channels(ones, `${tag}_var`),
+            ],
+            { epsilon: 1e-30 },
+            `${name}_${tag}`,
+          );
+        const flipped = scale(
+          x,
+          ones.map(() => -1),
+          "flip",
+        );
+        const negative = g.node("Relu", [flipped], {}, `${name}_negative`);
+        const scaled = scale(
+          negative,
+          slopes.map((a) => -a),
+          "slope",
+        );
+        return g.node("Add", [g.node("Relu", [x], {}, `${name}_positive`), scaled], {}, name);
+      }
+    }
+    const alpha = asTensor(alphaValue, like);
+    if (node && alpha.layout !== like.layout) {
+      fail(node, "alpha does not broadcast against the input");
+    }
+    return g.node("PRelu", [x, alpha.name], {}, name);
+  };
+
   const activation = (n: TfNode, op: string, x: string, alphaIndex: number, like: Val): string => {
     switch (op) {
       case "Relu":
@@ -292,10 +371,8 @@ export function appendTfjsGraph(
         );
       case "Sigmoid":
         return g.node("Sigmoid", [x], {}, `${out(n)}/sigmoid`);
-      case "Prelu": {
-        const alpha = asTensor(get(n, alphaIndex), like);
-        return g.node("PRelu", [x, alpha.name], {}, `${out(n)}/prelu`);
-      }
+      case "Prelu":
+        return preluNode(x, get(n, alphaIndex), like, `${out(n)}/prelu`);
       case "LeakyRelu": {
         const alpha = n.attr?.leakyrelu_alpha?.f ?? 0.2;
         return g.node("LeakyRelu", [x], { alpha: floatAttr(alpha) }, `${out(n)}/leakyrelu`);
@@ -411,9 +488,7 @@ export function appendTfjsGraph(
 
   const prelu = (n: TfNode) => {
     const x = asTensor(get(n, 0));
-    const alpha = asTensor(get(n, 1), x);
-    if (alpha.layout !== x.layout) fail(n, "alpha does not broadcast against the input");
-    set(n, { ...x, name: g.node("PRelu", [x.name, alpha.name], {}, out(n)) });
+    set(n, { ...x, name: preluNode(x.name, get(n, 1), x, out(n), n) });
   };
 
   const pad = (n: TfNode) => {

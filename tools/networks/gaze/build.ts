@@ -1,44 +1,38 @@
 // Builds the engine's gaze network file ("finetuned_eth-xgaze_resnet18.onnx": the name the engine
-// configures) from the eye landmark network that ships with @vladmandic/human; see graph.ts.
+// configures) from the eye landmark and face mesh networks that ship with @vladmandic/human; see
+// graph.ts.
 
-import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { writeAtomically } from "../build";
 import { NETWORKS_BUILD } from "../version";
-import { type CanonicalPoint, fitHeadPitchMap, type GazeMaps } from "./eyeModel";
+import type { EyeFit } from "./eyeModel";
 import { buildGazeGraph } from "./graph";
+import { type HeadFit, headFitWeights, MESH_MODEL_PATH, readCanonical } from "./headModel";
 
 export const IRIS_MODEL_PATH = "node_modules/@vladmandic/human/models/iris.json";
-export const CANONICAL_POINTS_PATH = "server/canonical_face_points.json";
+export { CANONICAL_POINTS_PATH, readCanonical } from "./headModel";
 
-/** The canonical face points of the server folder (made by the set-up step before this one). */
-export function readCanonical(root: string): CanonicalPoint[] {
-  const path = join(root, CANONICAL_POINTS_PATH);
-  let parsed: { points?: unknown };
-  try {
-    parsed = JSON.parse(readFileSync(path, "utf8"));
-  } catch (e) {
-    throw new Error(`gaze network: cannot read ${path}: ${(e as Error).message}`, { cause: e });
-  }
-  const points = parsed.points;
-  if (!Array.isArray(points) || points.length < 468) {
-    throw new Error(`gaze network: ${path} needs a "points" list of 468 points`);
-  }
-  return points as CanonicalPoint[];
+/** Constants other than the built ones, for the fitting tool's trials. */
+export interface GazeFits {
+  headFit?: HeadFit;
+  eyeFit?: EyeFit;
+  /** Also output the fitting tool's readings (see `GazeGraphParts`). */
+  probes?: boolean;
 }
 
-/** The gaze network's maps, fitted on the canonical face. */
-export function gazeMaps(root: string): GazeMaps {
-  return { pitch: fitHeadPitchMap(readCanonical(root)) };
-}
-
-export function gazeNetworkBytes(root: string, maps: GazeMaps = gazeMaps(root)): Uint8Array {
-  return buildGazeGraph(join(root, IRIS_MODEL_PATH), maps).toModelBytes({
+export function gazeNetworkBytes(root: string, fits: GazeFits = {}): Uint8Array {
+  return buildGazeGraph({
+    irisModelPath: join(root, IRIS_MODEL_PATH),
+    meshModelPath: join(root, MESH_MODEL_PATH),
+    headWeights: headFitWeights(readCanonical(root)),
+    ...fits,
+  }).toModelBytes({
     docString:
       `${NETWORKS_BUILD}: ` +
-      "Gaze network: MediaPipe eye and iris landmarks (via @vladmandic/human) on the two eye " +
-      "regions of the normalised face image, head axis from the eye corners and brows, eyeball " +
-      "model, read with its mirror image; first output [pitch, yaw] in radians.",
+      "Gaze network: the head's rotation from MediaPipe's face mesh (via @vladmandic/human) " +
+      "on the normalised face image and a fit of the canonical face to its points; MediaPipe " +
+      "eye and iris landmarks on the two eye regions, eyeball model, read with its mirror image; " +
+      "first output [pitch, yaw] in radians.",
   });
 }
 

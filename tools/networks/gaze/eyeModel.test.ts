@@ -2,8 +2,9 @@ import { describe, expect, it } from "vitest";
 import { FaceParts } from "../../../engine/geometry/face";
 import { ScreenPoGCalculator } from "../../../engine/geometry/screenPoG";
 import { seededValues } from "../testSupport";
-import { gazeMaps, readCanonical } from "./build";
+import { readCanonical } from "./build";
 import {
+  CORNER_DEPTH,
   CROP_CENTRES,
   cropAxisMatrix,
   cropPointToImage,
@@ -11,27 +12,26 @@ import {
   type EyeLandmarks,
   type EyePoints,
   gazeFromEyes,
-  headPitchRaw,
   IRIS_POINTS,
   IRIS_RADIUS,
   MIRROR_AXIS,
   mirrorEyes,
+  NETWORK_IRIS_REST,
+  NETWORK_IRIS_REST_DEPTH,
   NORMALISED_CENTRE,
   NORMALISED_DISTANCE,
   NORMALISED_FOCAL,
   NORMALISED_SIZE,
-  PITCH_MESH,
-  PITCH_POINTS,
   type Point2,
-  projectPoints,
   sightGaze,
+  TRUE_IRIS_REST_DEPTH,
   type Vec3,
   vectorToAngles,
 } from "./eyeModel";
+import { headAxis, headAxisRaw, headFitWeights } from "./headModel";
 
 const root = new URL("../../../", import.meta.url).pathname;
 const canonical = readCanonical(root);
-const maps = gazeMaps(root);
 
 type Mat3 = [Vec3, Vec3, Vec3];
 
@@ -167,29 +167,119 @@ describe("gaze angle convention", () => {
   });
 });
 
-describe("head pitch map", () => {
-  it.each([
-    [0.2, 0],
-    [-0.2, 0],
-    [0.1, 0.3],
-    [-0.15, -0.3],
-  ])("reads the canonical face pitched %f (yawed %f)", (pitch, yaw) => {
-    const R = headRotation(yaw, pitch);
-    const points = PITCH_MESH.map((mesh) => {
-      const eye: Point2[] = Array.from({ length: IRIS_POINTS }, () => [0, 0]);
-      const { image } = projectPoints(canonical, R, [0.02, 0.05, 0.6], mesh);
-      PITCH_POINTS.forEach((k, i) => {
-        eye[k] = image[i] as Point2;
-      });
-      return eye;
-    });
-    const truth = projectPoints(canonical, R, [0.02, 0.05, 0.6], [1]).axis[1];
-    const read = headPitchRaw(maps.pitch, points);
-    console.log(
-      `head pitch ${pitch}, yaw ${yaw}: a_y ${truth.toFixed(3)}, map reads ${read.toFixed(3)}`,
+describe("iris read where the landmark network rests it", () => {
+  it("puts the network's rest at the canonical face's lid opening, in front of the corners", () => {
+    const depth = (ks: number[]) => ks.reduce((s, k) => s + model(k)[2], 0) / ks.length;
+    expect(NETWORK_IRIS_REST_DEPTH).toBeCloseTo(
+      depth([159, 145, 386, 374]) - depth([33, 133, 362, 263]),
+      4,
     );
-    expect(Math.sign(read)).toBe(Math.sign(truth));
-    expect(Math.abs(read - truth)).toBeLessThan(0.35 * Math.abs(truth));
+  });
+
+  /**
+   * A head turned with the eyes on a point along it, the iris point found as the network finds
+   * it: across on the true iris; up and down, the true iris's move from where a true iris rests
+   * (`TRUE_IRIS_REST_DEPTH` along the head axis) added to the lid opening's middle (the corners'
+   * midpoint moved `NETWORK_IRIS_REST_DEPTH` along it).
+   */
+  function restingEyes(axis: Vec3, eyes: [EyePoints, EyePoints]): [EyePoints, EyePoints] {
+    const along = (mid: Point2, depth: number): Point2 => {
+      const z = NORMALISED_DISTANCE + CORNER_DEPTH;
+      const X: Vec3 = [
+        ((mid[0] - NORMALISED_CENTRE) * z) / NORMALISED_FOCAL,
+        ((mid[1] - NORMALISED_CENTRE) * z) / NORMALISED_FOCAL,
+        z,
+      ];
+      return project(add(X, mul(axis, depth)));
+    };
+    const rest = (e: EyePoints): EyePoints => {
+      const mid: Point2 = [(e.outer[0] + e.inner[0]) / 2, (e.outer[1] + e.inner[1]) / 2];
+      const moved = e.iris[1] - along(mid, TRUE_IRIS_REST_DEPTH)[1];
+      return { ...e, iris: [e.iris[0], along(mid, NETWORK_IRIS_REST_DEPTH)[1] + moved] };
+    };
+    return [rest(eyes[0]), rest(eyes[1])];
+  }
+
+  it.each([0.25, -0.25, 0.5, -0.5])(
+    "reads a head pitched %f rad with the eyes still in it as the head's turn",
+    (pitch) => {
+      const axis = mv(headRotation(0, pitch), [0, 0, 1]);
+      const target = add(FACE_CENTRE, mul(axis, -0.6));
+      const truth = anglesTo(target);
+      const eyes = syntheticEyes(0, pitch, target);
+      const [r, l] = restingEyes(axis, eyes);
+      for (const gain of [
+        [1, 1],
+        [1.55, 0.9],
+      ] as const) {
+        const g = sightGaze(axis, r, l, 0, gain, 0, NETWORK_IRIS_REST);
+        // The rests' shifts are taken to first order (depth times the axis, at the corners'
+        // scale): about 0.2 px, 0.01 rad, from the exact projection.
+        expect(Math.abs(g.pitch - truth[0])).toBeLessThan(0.02);
+      }
+      // Read against the true iris's rest, the opening's move passes for an eye movement the
+      // same way as the head's: the over-read this rest removes.
+      const asTrue = sightGaze(axis, r, l);
+      expect(Math.abs(asTrue.pitch)).toBeGreaterThan(1.3 * Math.abs(truth[0]));
+    },
+  );
+});
+
+describe("head fit on the whole face", () => {
+  const W = headFitWeights(canonical);
+  /** The canonical face turned by (yaw, pitch) about its centre at (0, 0, 0.6), projected. */
+  const projected = (yaw: number, pitch: number): Point2[] => {
+    const R = headRotation(yaw, pitch);
+    const centre = mul(
+      [33, 133, 362, 263, 240, 460].map(model).reduce(add, [0, 0, 0] as Vec3),
+      1 / 6,
+    );
+    return Array.from({ length: 468 }, (_, k) =>
+      project(add(mv(R, sub(model(k), centre)), FACE_CENTRE)),
+    );
+  };
+
+  it.each([
+    [0, 0],
+    [0.3, 0],
+    [-0.3, 0],
+    [0, 0.25],
+    [0, -0.25],
+    [0.4, -0.3],
+  ])("reads the head axis of the canonical face turned by yaw %f, pitch %f", (yaw, pitch) => {
+    const truth = mv(headRotation(yaw, pitch), [0, 0, 1]);
+    const [x, y] = headAxisRaw(W, projected(yaw, pitch));
+    console.log(
+      `yaw ${yaw}, pitch ${pitch}: axis (${truth[0].toFixed(3)}, ${truth[1].toFixed(3)}), ` +
+        `fit (${x.toFixed(3)}, ${y.toFixed(3)})`,
+    );
+    // A weak-perspective fit of a face 0.6 m away: a few hundredths off (the head constants take
+    // up what is systematic); a wrong sign or a missing column of W is tenths off.
+    expect(Math.abs(x - truth[0])).toBeLessThan(0.05);
+    expect(Math.abs(y - truth[1])).toBeLessThan(0.05);
+  });
+
+  it("does not depend on the points' units or place in the image", () => {
+    const points = projected(0.2, -0.1);
+    const moved = points.map(([u, v]): Point2 => [0.5 * u + 17, 0.5 * v - 40]);
+    const a = headAxisRaw(W, points);
+    const b = headAxisRaw(W, moved);
+    expect(b[0]).toBeCloseTo(a[0], 9);
+    expect(b[1]).toBeCloseTo(a[1], 9);
+  });
+
+  it("reads a mirror image's head with the opposite x and the same y", () => {
+    const direct: [number, number] = [0.21, -0.07];
+    const flipped: [number, number] = [-0.19, -0.09];
+    const a = headAxis(direct, flipped);
+    const b = headAxis(flipped, direct);
+    expect(b[0]).toBeCloseTo(-a[0], 12);
+    expect(b[1]).toBeCloseTo(a[1], 12);
+    expect(Math.hypot(...a)).toBeCloseTo(1, 12);
+  });
+
+  it("fails naming the canonical points when there are too few", () => {
+    expect(() => headFitWeights(canonical.slice(0, 100))).toThrow(/468 canonical points/);
   });
 });
 
@@ -210,8 +300,9 @@ describe("gaze of a reading and of its mirror image", () => {
         ),
       ),
     };
-    const a = gazeFromEyes(maps, eyes);
-    const b = gazeFromEyes(maps, mirrorEyes(eyes));
+    const head: Vec3 = [0.12, -0.08, Math.sqrt(1 - 0.12 ** 2 - 0.08 ** 2)];
+    const a = gazeFromEyes(head, eyes);
+    const b = gazeFromEyes([-head[0], head[1], head[2]], mirrorEyes(eyes));
     expect(Number.isFinite(a.pitch) && Number.isFinite(a.yaw)).toBe(true);
     expect(b.pitch).toBeCloseTo(a.pitch, 12);
     expect(b.yaw).toBeCloseTo(-a.yaw, 12);

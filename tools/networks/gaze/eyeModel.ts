@@ -20,16 +20,12 @@
  * - Head pose: a = the head's z axis (into the face) in the normalised frame, in the same
  *   convention as v: a face turned to the person's right has a_x > 0, one tilted up a_y > 0.
  *
- * The head's turn in the normalised frame: the eye crops show little of it. The corners' layout
- * moves by a pixel or two under a turn (the eyes sit only 7 mm behind the face centre) and the
- * lowered eyelids of a look down read as a head tilted up; so a_x comes from the depths that the
- * landmark network gives the eye corners, and a_y from the brows and the lines around the eyes
- * (a map fitted on the canonical face). Both are scaled by constants fitted on real faces (see
- * `REAL_FACE_FIT`). Every reading is averaged with the reading of its mirror image, so the
- * network is mirror-symmetric by construction.
+ * The head's turn in the normalised frame comes from the whole face (`headModel.ts`); this file
+ * places the eyeballs behind the eye corners along it and reads each eye's rotation in the head
+ * from its iris. Every reading is averaged with the reading of its mirror image, so the network
+ * is mirror-symmetric by construction.
  */
 
-import { seededRandom } from "../../../engine/numeric";
 import { areaResampleMatrix } from "../resample";
 
 /** Normalised camera (the "eth-xgaze.yaml" camera) and normalisation distance. */
@@ -85,37 +81,33 @@ export const CORNER_DEPTH = 0.0067;
 export const TARGET_DISTANCE = 0.6;
 
 /**
- * Fitted on the evaluation set's fitting faces only (the real-face fixture and its re-renderings
- * under known head turns; `npx tsx tools/eval/fit.ts` prints them), never on the faces reported:
- * - `IRIS_REST_RAISE`: how far above the corners' midpoint the iris centre of an eye looking
- *   straight ahead lies, metres (the eyeball model alone would put it level; real eyes and this
- *   landmark network put it about 2 mm higher, which alone read +0.2 rad of pitch);
- * - `HEAD_PITCH_BIAS`, `HEAD_PITCH_GAIN`: the head-pitch map's reading of a frontal real face and
- *   the factor that brings its response to a known head turn to the turn (the map, fitted on the
- *   canonical face, reads real faces' turns at about a third).
+ * The eyes' two constants, fitted by `tools/networks/gaze/fit.ts` on the evaluation set's fitting
+ * samples only (never on a held-apart person):
+ * - `irisGainX`, `irisGainY`: how much farther from its rest (`NETWORK_IRIS_REST`) the iris
+ *   lies than the landmark network puts it, across and up or down. The network moves the corners part of the way
+ *   with the iris and holds the iris near the middle of the opening (its shape prior), so it reads
+ *   the iris's offset short, up and down most; the eyeball model needs the true offset.
+ * - `eyeLean`: how much more the eye on one side counts than the other as the head turns: the
+ *   right eye's line of sight weighs 1 + eyeLean · a_x, the left eye's 1 − eyeLean · a_x, each
+ *   kept within 0..2 (a turned
+ *   head foreshortens one eye's opening and hides a corner of the other behind the nose, and the
+ *   landmark network reads the two unequally well).
+ * - `irisRestRaise`: how far above the corners' midpoint the iris centre of an eye looking along
+ *   the head's axis lies, metres (the eyeball model alone would put it level); solved so that the
+ *   photographs as taken, the set's only real looks, read level.
  */
-export const IRIS_REST_RAISE = 0.0023;
-export const HEAD_PITCH_BIAS = -0.0802;
-export const HEAD_PITCH_GAIN = 2.75;
-/**
- * `HEAD_YAW_GAIN`: a_x per unit of the depth feature of `headYaw` (the landmark network's depths
- * are in crop pixels, on a scale of its own), fitted on the same faces.
- */
-export const HEAD_YAW_GAIN = 0.1175;
-
-/** The three fitted constants, as one record (so the fitting tool can try others). */
-export interface RealFaceFit {
+export interface EyeFit {
+  irisGainX: number;
+  irisGainY: number;
+  eyeLean: number;
   irisRestRaise: number;
-  headPitchBias: number;
-  headPitchGain: number;
-  headYawGain: number;
 }
 
-export const REAL_FACE_FIT: RealFaceFit = {
-  irisRestRaise: IRIS_REST_RAISE,
-  headPitchBias: HEAD_PITCH_BIAS,
-  headPitchGain: HEAD_PITCH_GAIN,
-  headYawGain: HEAD_YAW_GAIN,
+export const EYE_FIT: EyeFit = {
+  irisGainX: 1.55,
+  irisGainY: 0.9,
+  eyeLean: 3.0,
+  irisRestRaise: 0.0016,
 };
 
 /** The landmark network's reading of both eyes: points in image pixels and depths, crop 0 first. */
@@ -123,20 +115,6 @@ export interface EyeLandmarks {
   points: Point2[][];
   /** Per point, the network's depth (crop pixels, larger is farther). */
   depths: number[][];
-}
-
-/**
- * Head a_x from the depths of the eye corners: a head turned toward the person's right (image
- * left) puts the right eye's outer corner farther than its inner one and the left eye's nearer.
- * The corners' layout in the image tells a turn only through a pixel or two of foreshortening;
- * their depths tell it clearly.
- */
-export function headYaw(
-  depths: readonly (readonly number[])[],
-  fit: RealFaceFit = REAL_FACE_FIT,
-): number {
-  const spread = (d: readonly number[]) => d[POINT_OUTER] - d[POINT_INNER];
-  return (fit.headYawGain * (spread(depths[0]) - spread(depths[1]))) / 2;
 }
 
 export type Point2 = [number, number];
@@ -156,90 +134,7 @@ export interface CanonicalPoint {
   z: number;
 }
 
-/**
- * Landmark-network points (same indices in both crops) that the head-pitch map reads: the line
- * well below the lower lid, the line near the brow and both brow lines, which neither the eyelids
- * nor the iris move. `PITCH_MESH` holds the face-mesh points they stand for, for the person's
- * right eye (crop 0) and left eye (crop 1), in the same order.
- */
-export const PITCH_POINTS: readonly number[] = [
-  54, 55, 56, 57, 58, 59, 60, 61, 62, 41, 42, 43, 44, 45, 46, 47, 48, 49, 50, 51, 52, 53, 63, 64,
-  65, 66, 67, 68, 69, 70,
-];
-export const PITCH_MESH: readonly (readonly number[])[] = [
-  [
-    143, 111, 117, 118, 119, 120, 121, 128, 245, 113, 225, 224, 223, 222, 221, 189, 35, 124, 46, 53,
-    52, 65, 156, 70, 63, 105, 66, 107, 55, 193,
-  ],
-  [
-    372, 340, 346, 347, 348, 349, 350, 357, 465, 342, 445, 444, 443, 442, 441, 413, 265, 353, 276,
-    283, 282, 295, 383, 300, 293, 334, 296, 336, 285, 417,
-  ],
-];
-
-/**
- * Linear estimate of the head's a_y from the `PITCH_POINTS` of both eyes: features are their
- * offsets from the image centre, x then y, crop 0's points first; a_y = weights · features + bias.
- */
-export interface HeadPitchMap {
-  weights: number[];
-  bias: number;
-}
-
-/** The fitted maps inside the gaze network. */
-export interface GazeMaps {
-  pitch: HeadPitchMap;
-}
-
-/** Head-pitch map fitting: the range of poses and positions simulated, and the spread put on the points. */
-export interface HeadPitchFit {
-  samples: number;
-  /** Half-ranges, radians: yaw, pitch, roll of the head in the real camera. */
-  yaw: number;
-  pitch: number;
-  roll: number;
-  /**
-   * Scale of the per-eye and per-point spread, pixels: each eye's points shift together by
-   * (1.5, 2) × noise (how people's eyes sit), each point by 2 × noise (detection, anatomy).
-   */
-  noise: number;
-  /**
-   * Standard deviations, pixels, of a shift shared by all points, down and sideways: the height of
-   * the eyes and brows relative to the rest of the face (2 mm at the normalised camera's
-   * 1.6 px/mm), which would otherwise read as a head pitch, and the face centre's own error.
-   */
-  eyeHeight: number;
-  sideShift: number;
-  seed: number;
-}
-
-export const DEFAULT_HEAD_PITCH_FIT: HeadPitchFit = {
-  samples: 6000,
-  yaw: 0.6,
-  pitch: 0.5,
-  roll: 0.3,
-  noise: 1,
-  eyeHeight: 3.2,
-  sideShift: 2,
-  seed: 20240608,
-};
-
-/** The canonical face points of the face centre: eye corners and two nose points. */
-const CENTRE_INDICES = [33, 133, 362, 263, 240, 460] as const;
-
-/** Canonical point k in metres, nose point 1 at the origin, y down and z into the face. */
-function modelPoint(points: readonly CanonicalPoint[], k: number): Vec3 {
-  const o = points[1];
-  const p = points[k];
-  return [(p.x - o.x) / 100, -(p.y - o.y) / 100, -(p.z - o.z) / 100];
-}
-
 const dot = (a: Readonly<Vec3>, b: Readonly<Vec3>) => a[0] * b[0] + a[1] * b[1] + a[2] * b[2];
-const cross = (a: Readonly<Vec3>, b: Readonly<Vec3>): Vec3 => [
-  a[1] * b[2] - a[2] * b[1],
-  a[2] * b[0] - a[0] * b[2],
-  a[0] * b[1] - a[1] * b[0],
-];
 const scaled = (a: Readonly<Vec3>, s: number): Vec3 => [a[0] * s, a[1] * s, a[2] * s];
 const unit = (a: Readonly<Vec3>): Vec3 => scaled(a, 1 / Math.sqrt(dot(a, a)));
 const plus = (a: Readonly<Vec3>, b: Readonly<Vec3>): Vec3 => [
@@ -252,158 +147,6 @@ const minus = (a: Readonly<Vec3>, b: Readonly<Vec3>): Vec3 => [
   a[1] - b[1],
   a[2] - b[2],
 ];
-
-type Mat3 = [Vec3, Vec3, Vec3];
-
-const matVec = (m: Readonly<Mat3>, v: Readonly<Vec3>): Vec3 => [
-  dot(m[0], v),
-  dot(m[1], v),
-  dot(m[2], v),
-];
-
-/** Rotation from yaw (about y), pitch (about x) and roll (about z), applied roll first. */
-function rotation(yaw: number, pitch: number, roll: number): Mat3 {
-  const [cy, sy, cp, sp, cr, sr] = [
-    Math.cos(yaw),
-    Math.sin(yaw),
-    Math.cos(pitch),
-    Math.sin(pitch),
-    Math.cos(roll),
-    Math.sin(roll),
-  ];
-  const Ry: Mat3 = [
-    [cy, 0, sy],
-    [0, 1, 0],
-    [-sy, 0, cy],
-  ];
-  const Rx: Mat3 = [
-    [1, 0, 0],
-    [0, cp, -sp],
-    [0, sp, cp],
-  ];
-  const Rz: Mat3 = [
-    [cr, -sr, 0],
-    [sr, cr, 0],
-    [0, 0, 1],
-  ];
-  const mul = (a: Mat3, b: Mat3): Mat3 =>
-    [0, 1, 2].map((i) =>
-      [0, 1, 2].map((j) => a[i][0] * b[0][j] + a[i][1] * b[1][j] + a[i][2] * b[2][j]),
-    ) as Mat3;
-  return mul(Ry, mul(Rx, Rz));
-}
-
-/** Solves the symmetric positive system A x = b (Gaussian elimination with pivoting). */
-function solve(A: number[][], b: number[]): number[] {
-  const n = b.length;
-  const m = A.map((row, i) => [...row, b[i]]);
-  for (let c = 0; c < n; c++) {
-    let p = c;
-    for (let r = c + 1; r < n; r++) if (Math.abs(m[r][c]) > Math.abs(m[p][c])) p = r;
-    [m[c], m[p]] = [m[p], m[c]];
-    if (Math.abs(m[c][c]) < 1e-12) throw new Error("fitHeadPoseMap: singular normal equations");
-    for (let r = 0; r < n; r++) {
-      if (r === c) continue;
-      const f = m[r][c] / m[c][c];
-      for (let k = c; k <= n; k++) m[r][k] -= f * m[c][k];
-    }
-  }
-  return m.map((row, i) => row[n] / row[i]);
-}
-
-/** Where canonical points `indices` fall in the normalised image, and the head axis, as above. */
-export function projectPoints(
-  points: readonly CanonicalPoint[],
-  R: Readonly<Mat3>,
-  t: Readonly<Vec3>,
-  indices: readonly number[],
-): { image: Point2[]; axis: Vec3 } {
-  const cam = (k: number) => plus(matVec(R, modelPoint(points, k)), t);
-  let c: Vec3 = [0, 0, 0];
-  for (const k of CENTRE_INDICES) c = plus(c, cam(k));
-  c = scaled(c, 1 / CENTRE_INDICES.length);
-  const z = unit(c);
-  const h: Vec3 = [R[0][0], R[1][0], R[2][0]];
-  const y = unit(cross(z, h));
-  const x = unit(cross(y, z));
-  const N: Mat3 = [x, y, z];
-  const s = NORMALISED_DISTANCE / Math.sqrt(dot(c, c));
-  const image = indices.map((k): Point2 => {
-    const q = matVec(N, cam(k));
-    const w = q[2] * s;
-    return [
-      (NORMALISED_FOCAL * q[0]) / w + NORMALISED_CENTRE,
-      (NORMALISED_FOCAL * q[1]) / w + NORMALISED_CENTRE,
-    ];
-  });
-  return { image, axis: matVec(N, [R[0][2], R[1][2], R[2][2]]) };
-}
-
-/**
- * Fits the head-pitch map by ridge regression on the canonical face under random head poses and
- * positions, with the spread of real faces and of the landmark network put on the points: a shift
- * shared by all points, one per eye, and one per point (`fit.noise` scales the last).
- */
-export function fitHeadPitchMap(
-  points: readonly CanonicalPoint[],
-  fit: HeadPitchFit = DEFAULT_HEAD_PITCH_FIT,
-): HeadPitchMap {
-  const rnd = seededRandom(fit.seed);
-  const gauss = () => Math.sqrt(-2 * Math.log(1 - rnd())) * Math.cos(2 * Math.PI * rnd());
-  const mesh = PITCH_MESH.flat();
-  const n = 2 * mesh.length + 1;
-  const AtA = Array.from({ length: n }, () => new Array<number>(n).fill(0));
-  const Atb = new Array<number>(n).fill(0);
-  const RIDGE = 10;
-  for (let r = 0; r < n - 1; r++) AtA[r][r] += RIDGE;
-  for (let i = 0; i < fit.samples; i++) {
-    const R = rotation(
-      (2 * rnd() - 1) * fit.yaw,
-      (2 * rnd() - 1) * fit.pitch,
-      (2 * rnd() - 1) * fit.roll,
-    );
-    const t: Vec3 = [(2 * rnd() - 1) * 0.15, (2 * rnd() - 1) * 0.12, 0.45 + rnd() * 0.35];
-    const { image, axis } = projectPoints(points, R, t, mesh);
-    const shared = [fit.sideShift * gauss(), fit.eyeHeight * gauss()];
-    const perEye = [0, 1].map(() => [fit.noise * 1.5 * gauss(), fit.noise * 2 * gauss()]);
-    const row = image.flatMap(([u, v], k) => {
-      const e = k < PITCH_MESH[0].length ? 0 : 1;
-      return [
-        u - NORMALISED_CENTRE + shared[0] + perEye[e][0] + 2 * fit.noise * gauss(),
-        v - NORMALISED_CENTRE + shared[1] + perEye[e][1] + 2 * fit.noise * gauss(),
-      ];
-    });
-    row.push(1);
-    for (let r = 0; r < n; r++) {
-      for (let c = 0; c < n; c++) AtA[r][c] += row[r] * row[c];
-      Atb[r] += row[r] * axis[1];
-    }
-  }
-  const w = solve(AtA, Atb);
-  return { weights: w.slice(0, n - 1), bias: w[n - 1] };
-}
-
-/** The pitch map's own reading of a_y (before the real-face bias and gain). */
-export function headPitchRaw(map: HeadPitchMap, points: readonly (readonly Point2[])[]): number {
-  let a = map.bias;
-  let k = 0;
-  for (const eye of points) {
-    for (const p of PITCH_POINTS) {
-      a += map.weights[k++] * (eye[p][0] - NORMALISED_CENTRE);
-      a += map.weights[k++] * (eye[p][1] - NORMALISED_CENTRE);
-    }
-  }
-  return a;
-}
-
-/** Head a_y from the pitch map, with the fitted real-face bias and gain. */
-export function headPitch(
-  map: HeadPitchMap,
-  points: readonly (readonly Point2[])[],
-  fit: RealFaceFit = REAL_FACE_FIT,
-): number {
-  return fit.headPitchGain * (headPitchRaw(map, points) - fit.headPitchBias);
-}
 
 /** Ray of the normalised camera through an image position: (x/z, y/z, 1). */
 function ray([u, v]: Readonly<Point2>): Vec3 {
@@ -460,38 +203,93 @@ export function eyeOf(points: readonly Point2[]): EyePoints {
 }
 
 /**
- * Gaze of one reading of both eyes (all landmark points, image pixels, crop 0 then crop 1): the
- * head axis (a_x from the corners' depths, a_y from the pitch map), the irises lowered by their
- * rest raise, then the eyeball model (`sightGaze`).
+ * Gaze of one reading of both eyes (all landmark points, image pixels, crop 0 then crop 1) with
+ * the head axis given: the irises' offsets from the corners' midpoints brought to scale and
+ * lowered by their rest raise, then the eyeball model (`sightGaze`).
  */
 export function gazeOneWay(
-  maps: GazeMaps,
+  head: Readonly<Vec3>,
   eyes: EyeLandmarks,
-  fit: RealFaceFit = REAL_FACE_FIT,
+  fit: EyeFit = EYE_FIT,
 ): GazeEstimate {
   const [right, left] = [eyeOf(eyes.points[0]), eyeOf(eyes.points[1])];
-  const ax = headYaw(eyes.depths, fit);
-  const ay = headPitch(maps.pitch, eyes.points, fit);
-  const head: Vec3 = [ax, ay, Math.sqrt(Math.max(0, 1 - ax * ax - ay * ay))];
-  return { ...sightGaze(head, right, left, fit.irisRestRaise * IRIS_PX_PER_METRE), head };
+  return {
+    ...sightGaze(
+      head,
+      right,
+      left,
+      fit.irisRestRaise * IRIS_PX_PER_METRE,
+      [fit.irisGainX, fit.irisGainY],
+      fit.eyeLean,
+      NETWORK_IRIS_REST,
+    ),
+    head: [head[0], head[1], head[2]],
+  };
 }
 
 /**
- * The eyeball model on its own: with the head axis given and the irises lowered by `raise`
- * pixels, the point both lines of sight reach `TARGET_DISTANCE` from the midpoint of the eyeball
- * centres, along their mean direction, seen from the face centre (0, 0, 0.6).
+ * Where the landmark network's iris point rests when the eye looks along the head's axis, metres
+ * behind the eye corners' midpoint along that axis (negative: in front of it). The network holds
+ * its iris near the middle of the lid opening (its shape prior), and that middle lies in front of
+ * the corners: the canonical face's lid centres (points 159, 145, 386, 374) are 3.6 mm nearer than
+ * its corners (33, 133, 362, 263). A head turned with the eyes still moves a point in front of the
+ * corners against the true iris, which lies `EYEBALL_DEPTH − IRIS_RADIUS` behind them; read
+ * against the corners, the turn would pass for an eye movement the same way (about 0.6 of the turn
+ * up or down), so the iris offset is taken from where this point is seen.
+ */
+export const NETWORK_IRIS_REST_DEPTH = -0.0036;
+
+/** Where a true iris rests, metres behind the corners' midpoint along the head's axis. */
+export const TRUE_IRIS_REST_DEPTH = EYEBALL_DEPTH - IRIS_RADIUS;
+
+/**
+ * The landmark network's iris rest, across and up or down. Across, the network follows the iris
+ * well (about 0.6 of a drawn move): its rest is the true iris's. Up and down it follows a fraction
+ * (about 0.2): its point stays with the lid opening.
+ */
+export const NETWORK_IRIS_REST: readonly [number, number] = [
+  TRUE_IRIS_REST_DEPTH,
+  NETWORK_IRIS_REST_DEPTH,
+];
+
+/**
+ * The eyeball model on its own: with the head axis given, each iris's offset from where an iris
+ * looking along the head rests brought to scale, the point both lines of sight reach
+ * `TARGET_DISTANCE` from the midpoint of the eyeball centres, along their direction weighted by
+ * `lean` (see `EyeFit`), seen from the face centre (0, 0, 0.6). The rest: `restDepth` metres
+ * behind the corners' midpoint along the head axis, lowered by `raise` pixels, in the reading; the
+ * true iris's rest (`TRUE_IRIS_REST_DEPTH`) in the model. With the defaults, the iris points are
+ * taken as true ones: the model alone.
  */
 export function sightGaze(
   head: Readonly<Vec3>,
   right: EyePoints,
   left: EyePoints,
   raise = 0,
+  gain: readonly [number, number] = [1, 1],
+  lean = 0,
+  restDepth: readonly [number, number] = [TRUE_IRIS_REST_DEPTH, TRUE_IRIS_REST_DEPTH],
 ): Omit<GazeEstimate, "head"> {
-  const lowered = (e: EyePoints): EyePoints => ({ ...e, iris: [e.iris[0], e.iris[1] + raise] });
-  const r = eyeGaze(lowered(right), head);
-  const l = eyeGaze(lowered(left), head);
+  const px = IRIS_PX_PER_METRE;
+  const placed = (e: EyePoints): EyePoints => {
+    const mx = (e.outer[0] + e.inner[0]) / 2;
+    const my = (e.outer[1] + e.inner[1]) / 2;
+    const found = (d: 0 | 1, m: number) => e.iris[d] - m - restDepth[d] * px * head[d];
+    return {
+      ...e,
+      iris: [
+        mx + TRUE_IRIS_REST_DEPTH * px * head[0] + gain[0] * found(0, mx),
+        my + TRUE_IRIS_REST_DEPTH * px * head[1] + gain[1] * found(1, my) + raise,
+      ],
+    };
+  };
+  const r = eyeGaze(placed(right), head);
+  const l = eyeGaze(placed(left), head);
   const origin = scaled(plus(r.centre, l.centre), 0.5);
-  const sight = unit(plus(r.sight, l.sight));
+  const weight = (w: number) => Math.min(Math.max(w, 0), 2);
+  const sight = unit(
+    plus(scaled(r.sight, weight(1 + lean * head[0])), scaled(l.sight, weight(1 - lean * head[0]))),
+  );
   const target = plus(origin, scaled(sight, TARGET_DISTANCE));
   const v = minus([0, 0, NORMALISED_DISTANCE], target);
   const [pitch, yaw] = vectorToAngles(v);
@@ -513,16 +311,17 @@ export function mirrorEyes(eyes: EyeLandmarks): EyeLandmarks {
 
 /**
  * Gaze of both eyes, mirror-symmetric by construction: the mean of the reading of the points and
- * the reading of their mirror image (yaw taken back through the mirror). The image flipped left to
- * right has the mirrored points, so it gives the same pitch and the opposite yaw.
+ * the reading of their mirror image (with the head axis mirrored; yaw taken back through the
+ * mirror). The image flipped left to right has the mirrored points and the mirrored head, so it
+ * gives the same pitch and the opposite yaw.
  */
 export function gazeFromEyes(
-  maps: GazeMaps,
+  head: Readonly<Vec3>,
   eyes: EyeLandmarks,
-  fit: RealFaceFit = REAL_FACE_FIT,
+  fit: EyeFit = EYE_FIT,
 ): GazeEstimate {
-  const direct = gazeOneWay(maps, eyes, fit);
-  const mirrored = gazeOneWay(maps, mirrorEyes(eyes), fit);
+  const direct = gazeOneWay(head, eyes, fit);
+  const mirrored = gazeOneWay([-head[0], head[1], head[2]], mirrorEyes(eyes), fit);
   return {
     ...direct,
     pitch: (direct.pitch + mirrored.pitch) / 2,

@@ -13,8 +13,10 @@ import type { ModelSession } from "../../../engine/models/inferenceModel";
 import { nodeDataReader } from "../../../engine/node/fileReader";
 import { nodeModelRuntime } from "../../../engine/node/onnxRuntime";
 import { loadRealFace, type RealFaceName } from "../../../fixtures/realFace";
+import { FramePipeline } from "../../eval/pipeline";
+import { loadFace, readEntries } from "../../eval/set";
 import { maxAbsDiff, seededValues } from "../testSupport";
-import { buildGazeNetwork, gazeMaps } from "./build";
+import { buildGazeNetwork } from "./build";
 import type { EyePoints } from "./eyeModel";
 import { GazeReference } from "./reference";
 
@@ -112,7 +114,7 @@ beforeAll(async () => {
   await buildGazeNetwork(root, networkPath);
   model = await GazeModel.create(networkPath, "wasm", nodeModelRuntime);
   session = await nodeModelRuntime.createSession(networkPath);
-  reference = await GazeReference.load(root, gazeMaps(root));
+  reference = await GazeReference.load(root);
   for (const name of ["astronaut", "astronaut-mirrored"] as const) {
     const { rgba, eyes } = normaliseFixture(name);
     normalised.set(name, rgba);
@@ -200,7 +202,8 @@ describe("gaze on the mirror image", () => {
         `asymmetry ${diff.toExponential(2)} rad`,
     );
     expect(a.every(Number.isFinite)).toBe(true);
-    expect(diff).toBeLessThan(1e-5);
+    // Exact by construction up to float rounding, which the face mesh amplifies most on noise.
+    expect(diff).toBeLessThan(1e-4);
   });
 });
 
@@ -265,9 +268,48 @@ describe("gaze on the real face", () => {
       `irises moved (${dx}, ${dy}) px: pitch ${before.pitch.toFixed(3)} → ${moved.pitch.toFixed(3)}, ` +
         `yaw ${before.yaw.toFixed(3)} → ${moved.yaw.toFixed(3)}`,
     );
-    // The landmark network moves the corners part of the way with the iris (its shape prior), so
-    // the response is about a third of the 0.2–0.3 rad an eyeball rotation of this size would give.
+    // The landmark network moves the corners part of the way with the iris and holds it near the
+    // middle of the opening (its shape prior), up and down most: of the 0.2–0.3 rad an eyeball
+    // rotation of this size gives, the gaze moves by 0.1–0.17 across and 0.03–0.08 up or down (the
+    // README says so). The head, read from the whole face, must not take the shift for a turn.
     expect(Math.sign(change)).toBe(sign);
-    expect(Math.abs(change)).toBeGreaterThan(0.03);
+    expect(Math.abs(change)).toBeGreaterThan(key === "yaw" ? 0.05 : 0.02);
+    const head = (await runNetwork(shiftIrises(rgba, ref.eyes, dx, dy))).head;
+    expect(maxAbsDiff(head, base.head)).toBeLessThan(0.02);
+  });
+});
+
+describe("head of the re-rendered frames", () => {
+  // The evaluation set's frames of the fixture turned by known angles (eyes fixed in the head):
+  // the network's head axis against the head axis of the engine's own face fit (all 468 tracker
+  // points), both in the normalised frame.
+  const names = [
+    "astronaut",
+    "astronaut-image-left-0.15",
+    "astronaut-image-right-0.15",
+    "astronaut-up-0.10",
+    "astronaut-down-0.16",
+  ];
+  it.each(names)("follows the engine's head fit (%s)", async (name) => {
+    const entry = readEntries(root).find((e) => e.name === name);
+    if (!entry) throw new Error(`fixtures/eval has no frame ${name}`);
+    const face = loadFace(root, entry);
+    const pipeline = await FramePipeline.create(root);
+    try {
+      const stages = pipeline.run(face.image, face.landmarks);
+      const N = stages.face.normalizing_rot;
+      const R = stages.face.head_pose_rot;
+      if (!N || !R) throw new Error(`${name}: the face was not fitted and normalised`);
+      const engine = [0, 1].map((i) => N[i][0] * R[0][2] + N[i][1] * R[1][2] + N[i][2] * R[2][2]);
+      const { head } = await runNetwork(stages.normalised);
+      console.log(
+        `${name}: network head (${head[0].toFixed(3)}, ${head[1].toFixed(3)}), engine's fit ` +
+          `(${engine[0].toFixed(3)}, ${engine[1].toFixed(3)})`,
+      );
+      expect(Math.abs(head[0] - engine[0])).toBeLessThan(0.06);
+      expect(Math.abs(head[1] - engine[1])).toBeLessThan(0.08);
+    } finally {
+      pipeline.delete();
+    }
   });
 });

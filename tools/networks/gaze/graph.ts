@@ -10,18 +10,21 @@
  *   → all points of each eye in normalised-image pixels, and the same points as the image flipped
  *     left to right gives them (eyes swapped, x mirrored: the crops are symmetric, so the flipped
  *     image's crops are these crops in the other order)
- *   → for each of the two readings: head axis (a_x from the depths of the eye corners, a_y from
- *     the brows and the lines around the eyes by a fitted linear map), eyeballs behind the corners, iris rays
- *     (lowered by the irises' rest raise) meeting the eyeballs, lines of sight, their common
- *     target seen from the face centre
+ *   → beside it: the 336 × 336 square around the face and its mirror image, area-resized to
+ *     192 × 192 by two more constant MatMuls, through MediaPipe's face mesh network
+ *     (models/facemesh.json, Apache-2.0): 468 points each, one MatMul fits the canonical face to
+ *     them, giving the head's z axis (see headModel.ts), scaled by the fitted head constants
+ *   → for each of the two eye readings (the second with the head mirrored): eyeballs behind the
+ *     corners along the head axis, iris offsets from where the network rests its iris brought
+ *     to scale and lowered by the rest raise, iris rays meeting the eyeballs, lines of sight, their common target seen from the face centre
  *   → pitch the mean of both readings, yaw half their difference: a flipped image reads the same
  *     pitch and the opposite yaw by construction
  * output "gaze"   [1, 2]  [pitch, yaw], radians (first output)
  * output "eyes"   [2, 3, 2]  per eye (right, left): outer corner, inner corner, iris, pixels
- * output "head"   [1, 3]  the head's z axis in the normalised frame (the image's own reading)
+ * output "head"   [1, 3]  the head's z axis in the normalised frame
  */
 import { GraphBuilder } from "../onnx/builder";
-import { transposed } from "../resample";
+import { areaResampleMatrix, transposed } from "../resample";
 import { appendTfjsModel } from "../tfjsConvert";
 import {
   CORNER_DEPTH,
@@ -29,30 +32,28 @@ import {
   CROP_MIRRORED,
   CROP_SIZE,
   cropAxisMatrix,
+  EYE_FIT,
   EYEBALL_DEPTH,
-  type GazeMaps,
-  HEAD_PITCH_BIAS,
-  HEAD_PITCH_GAIN,
-  HEAD_YAW_GAIN,
-  type HeadPitchMap,
+  type EyeFit,
   IMAGENET_MEAN,
   IMAGENET_STD,
   IRIS_INPUT,
   IRIS_POINTS,
   IRIS_PX_PER_METRE,
   IRIS_RADIUS,
-  IRIS_REST_RAISE,
   MIRROR_AXIS,
+  NETWORK_IRIS_REST,
   NORMALISED_CENTRE,
   NORMALISED_DISTANCE,
   NORMALISED_FOCAL,
   NORMALISED_SIZE,
-  PITCH_POINTS,
   POINT_INNER,
   POINT_IRIS,
   POINT_OUTER,
   TARGET_DISTANCE,
+  TRUE_IRIS_REST_DEPTH,
 } from "./eyeModel";
+import { HEAD_FIT, type HeadFit, MESH_INNER, MESH_INPUT, MESH_PAD, MESH_POINTS } from "./headModel";
 
 export const GAZE_OUTPUT = "gaze";
 
@@ -173,36 +174,6 @@ function addEyePoints(n: Nodes, landmarks: string): string {
   );
 }
 
-/** Depth spread of the eye corners [2, 1]: outer minus inner, per eye. */
-function addCornerSpread(n: Nodes, landmarks: string): string {
-  const { g } = n;
-  const points = g.node(
-    "Reshape",
-    [landmarks, n.i64([2, IRIS_POINTS, 3], "depth_shape")],
-    {},
-    "depth_points",
-  );
-  const depths = g.node(
-    "Reshape",
-    [n.pick(points, 2, 2, "depths_slice"), n.i64([2, IRIS_POINTS], "depths_shape")],
-    {},
-    "depths",
-  );
-  const corners = g.node(
-    "Gather",
-    [depths, n.i64([POINT_OUTER, POINT_INNER], "corner_depths")],
-    { axis: 1 },
-    "corner_depth_pair",
-  );
-  return g.node("MatMul", [corners, n.f32([1, -1], [2, 1], "spread_weights")], {}, "corner_spread");
-}
-
-/** Head a_x [1, 1] from the corners' depth spreads (see `headYaw`); `sign` −1 for the mirrored reading. */
-function addHeadYaw(n: Nodes, spread: string, sign: number): string {
-  const w = (sign * HEAD_YAW_GAIN) / 2;
-  return n.g.node("MatMul", [n.f32([w, -w], [1, 2], "yaw_weights"), spread], {}, "head_x");
-}
-
 /** The points the flipped image gives: eyes swapped, x mirrored about `MIRROR_AXIS`. */
 function addMirroredPoints(n: Nodes, points: string): string {
   const { g } = n;
@@ -228,50 +199,95 @@ function addEyeTriples(n: Nodes, points: string): string {
   );
 }
 
-/** Head a_y [1, 1] from the pitch map, with the real-face bias and gain. */
-function addHeadPitch(n: Nodes, points: string, map: HeadPitchMap): string {
+/**
+ * The face mesh squares of the image and of its mirror image, [2, 3, 192, 192]: the image
+ * area-resized to `MESH_INNER` and padded with black (the square's window puts the image's edges
+ * on whole pixels), then flipped left to right for the second (the window is centred, so the
+ * flipped square is the flipped image's square).
+ */
+function addMeshCrops(n: Nodes, rgb: string): string {
   const { g } = n;
-  const picked = g.node(
-    "Gather",
-    [points, n.i64([...PITCH_POINTS], "pitch_points")],
-    { axis: 1 },
-    "pitch_picked",
+  const N = NORMALISED_SIZE;
+  const M = MESH_INNER;
+  const { top, left } = MESH_PAD;
+  if (![M, top, left].every(Number.isInteger)) {
+    throw new Error("buildGazeGraph: the face mesh square must put the image on whole pixels");
+  }
+  const inner = areaResampleMatrix(M, N, 0, N);
+  const rows = n.f32(inner, [M, N], "mesh_rows");
+  const cols = n.f32(transposed(inner, M, N), [N, M], "mesh_cols");
+  const resized = g.node(
+    "MatMul",
+    [g.node("MatMul", [rows, rgb], {}, "mesh_rows_matmul"), cols],
+    {},
+    "mesh_resized",
   );
-  const features = g.node(
-    "Sub",
+  const bottom = MESH_INPUT - M - top;
+  const square = g.node(
+    "Pad",
+    [resized, n.i64([0, 0, top, left, 0, 0, bottom, left], "mesh_pads")],
+    { mode: "constant" },
+    "mesh_square",
+  );
+  const flipped = g.node(
+    "Slice",
     [
-      g.node(
-        "Reshape",
-        [picked, n.i64([1, 4 * PITCH_POINTS.length], "pitch_shape")],
-        {},
-        "pitch_row",
-      ),
-      n.f32([NORMALISED_CENTRE], [1], "pitch_centre"),
+      square,
+      n.i64([-1], "mesh_flip_start"),
+      n.i64([-(2 ** 62)], "mesh_flip_end"),
+      n.i64([3], "mesh_flip_axis"),
+      n.i64([-1], "mesh_flip_step"),
     ],
     {},
-    "pitch_features",
+    "mesh_square_flipped",
   );
-  const raw = g.node(
-    "Add",
-    [
-      g.node(
-        "MatMul",
-        [features, n.f32(map.weights, [map.weights.length, 1], "pitch_weights")],
-        {},
-        "pitch_matmul",
-      ),
-      n.f32([map.bias - HEAD_PITCH_BIAS], [1, 1], "pitch_bias"),
-    ],
-    {},
-    "pitch_raw",
-  );
-  return g.node("Mul", [raw, n.f32([HEAD_PITCH_GAIN], [1], "pitch_gain")], {}, "head_y");
+  return g.node("Concat", [square, flipped], { axis: 0 }, "mesh_crops");
 }
 
-/** The head's z axis [1, 3] from a_x and a_y [1, 1] each. */
-function addHeadAxis(n: Nodes, headX: string, headY: string): string {
+/**
+ * The head's z axis [1, 3] from the face mesh's points of both squares [2, 1404]: the affine fit
+ * (crop pixels suffice: the fit's ratios do not depend on the units), mirror-symmetrised and
+ * brought to scale by the head constants.
+ */
+function addHead(n: Nodes, mesh: string, W: Float64Array, fit: HeadFit) {
   const { g } = n;
-  const axisXY = g.node("Concat", [headX, headY], { axis: 1 }, "head_xy");
+  const points = g.node(
+    "Reshape",
+    [mesh, n.i64([2, MESH_POINTS, 3], "mesh_shape")],
+    {},
+    "mesh_points",
+  );
+  const xy = g.node(
+    "Slice",
+    [points, n.i64([0], "mesh_xy_start"), n.i64([2], "mesh_xy_end"), n.i64([2], "mesh_xy_axis")],
+    {},
+    "mesh_xy",
+  );
+  const pt = g.node("Transpose", [xy], { perm: [0, 2, 1] }, "mesh_xy_t"); // [2, 2, 468]
+  const A = g.node(
+    "MatMul",
+    [pt, n.f32(W, [MESH_POINTS, 3], "head_fit_weights")],
+    {},
+    "head_affine",
+  );
+  const norms = g.node("Sqrt", [n.squares(A, 3, "head_affine_norm2")], {}, "head_affine_norm");
+  const raw = g.node("Div", [n.pick(A, 2, 2, "head_affine_z"), norms], {}, "head_raw"); // [2, 2, 1]
+  // Rows: the image's reading, the mirror image's; x = (x₀ − x₁) / 2, y = (y₀ + y₁) / 2.
+  const readings = g.node("Reshape", [raw, n.i64([1, 4], "head_raw_shape")], {}, "head_raw_row");
+  const combine = n.f32(
+    [fit.yawGain / 2, 0, 0, fit.pitchGain / 2, -fit.yawGain / 2, 0, 0, fit.pitchGain / 2],
+    [4, 2],
+    "head_combine",
+  );
+  const axisXY = g.node(
+    "Sub",
+    [
+      g.node("MatMul", [readings, combine], {}, "head_xy_scaled"),
+      n.f32([0, fit.pitchGain * fit.pitchBias], [1, 2], "head_bias"),
+    ],
+    {},
+    "head_xy",
+  );
   const z2 = g.node(
     "Sub",
     [n.f32([1], [1], "one"), n.squares(axisXY, 2, "head_xy_norm2")],
@@ -284,7 +300,7 @@ function addHeadAxis(n: Nodes, headX: string, headY: string): string {
     {},
     "head_z",
   );
-  return g.node("Concat", [axisXY, axisZ], { axis: 1 }, "head_axis");
+  return { head: g.node("Concat", [axisXY, axisZ], { axis: 1 }, "head_axis"), raw, points };
 }
 
 /** Eyeball centres [2, 3]: behind the corners' midpoint along the head axis. */
@@ -321,17 +337,76 @@ function addEyeballs(n: Nodes, eyes: string, head: string): string {
   return g.node("Add", [corner, offset], {}, "eyeball_centre");
 }
 
-/** Lines of sight [2, 3]: from each eyeball centre to the nearer meeting point of its iris ray with the eyeball. */
-function addSight(n: Nodes, eyes: string, centre: string): string {
+/**
+ * Lines of sight [2, 3]: each iris's offset from where the landmark network rests its iris
+ * (`NETWORK_IRIS_REST`, along the head axis) brought to scale by `irisGainX`, `irisGainY`, put
+ * on a true iris's rest and lowered by the rest raise, then from each eyeball centre to the nearer
+ * meeting point of its iris ray with the eyeball.
+ */
+function addSight(n: Nodes, eyes: string, centre: string, head: string, fit: EyeFit): string {
   const { g } = n;
-  const irisAsFound = g.node(
-    "Reshape",
-    [n.pick(eyes, 2, 1, "iris_slice"), n.i64([2, 2], "iris_shape")],
+  const point = (k: number, name: string) =>
+    g.node(
+      "Reshape",
+      [n.pick(eyes, k, 1, `${name}_slice`), n.i64([2, 2], `${name}_shape`)],
+      {},
+      name,
+    );
+  const mid = g.node(
+    "Mul",
+    [
+      g.node("Add", [point(0, "sight_outer"), point(1, "sight_inner")], {}, "sight_corner_sum"),
+      n.f32([0.5], [1], "sight_half"),
+    ],
     {},
-    "iris_found",
+    "sight_mid",
   );
-  const raise = IRIS_REST_RAISE * IRIS_PX_PER_METRE;
-  const iris = g.node("Add", [irisAsFound, n.f32([0, raise], [1, 2], "iris_raise")], {}, "iris");
+  const offset0 = g.node("Sub", [point(2, "iris_found"), mid], {}, "iris_offset_found");
+  const raise = fit.irisRestRaise * IRIS_PX_PER_METRE;
+  // iris = mid + ρ_true·px·a + gain·(found − mid − ρ_net·px·a) + raise: the head's part of both
+  // rests is one constant times the head axis's x and y.
+  const headXY = g.node(
+    "Slice",
+    [
+      head,
+      n.i64([0], "rest_head_start"),
+      n.i64([2], "rest_head_end"),
+      n.i64([1], "rest_head_axis"),
+    ],
+    {},
+    "rest_head_xy",
+  );
+  const restPerAxis = [fit.irisGainX, fit.irisGainY].map(
+    (gain, d) => (TRUE_IRIS_REST_DEPTH - gain * NETWORK_IRIS_REST[d]) * IRIS_PX_PER_METRE,
+  );
+  const restShift = g.node(
+    "Mul",
+    [headXY, n.f32(restPerAxis, [1, 2], "rest_depth_px")],
+    {},
+    "iris_rest_shift",
+  );
+  const iris = g.node(
+    "Add",
+    [
+      g.node(
+        "Mul",
+        [offset0, n.f32([fit.irisGainX, fit.irisGainY], [1, 2], "iris_gain")],
+        {},
+        "iris_offset",
+      ),
+      g.node(
+        "Add",
+        [
+          g.node("Add", [mid, n.f32([0, raise], [1, 2], "iris_raise")], {}, "iris_raised"),
+          restShift,
+        ],
+        {},
+        "iris_rest",
+      ),
+    ],
+    {},
+    "iris",
+  );
   // Nearer meeting point t·q of the iris ray with the sphere |X − E| = r.
   const q = n.ray(iris, "iris_ray");
   const qq = n.squares(q, 3, "qq");
@@ -366,16 +441,33 @@ function addSight(n: Nodes, eyes: string, centre: string): string {
 }
 
 /** [pitch, yaw] [1, 2] of the common target of both lines of sight, seen from the face centre. */
-function addGazeAngles(n: Nodes, centre: string, sight: string): string {
+function addGazeAngles(n: Nodes, centre: string, sight: string, head: string, fit: EyeFit): string {
   const { g } = n;
   const pair = n.f32([1, 1], [1, 2], "eye_pair");
+  // Weights of the two lines of sight: 1 ± eyeLean · a_x, within 0..2.
+  const lean = g.node(
+    "Mul",
+    [n.pick(head, 0, 1, "lean_head_x"), n.f32([fit.eyeLean, -fit.eyeLean], [1, 2], "eye_lean")],
+    {},
+    "lean",
+  );
+  const weights = g.node(
+    "Clip",
+    [
+      g.node("Add", [pair, lean], {}, "eye_weights_raw"),
+      n.f32([0], [], "eye_weight_min"),
+      n.f32([2], [], "eye_weight_max"),
+    ],
+    {},
+    "eye_weights",
+  );
   const origin = g.node(
     "Mul",
     [g.node("MatMul", [pair, centre], {}, "centre_sum"), n.f32([0.5], [1], "half_pair")],
     {},
     "eyes_origin",
   );
-  const sightSum = g.node("MatMul", [pair, sight], {}, "sight_sum");
+  const sightSum = g.node("MatMul", [weights, sight], {}, "sight_sum");
   const sightUnit = g.node(
     "Div",
     [sightSum, g.node("Sqrt", [n.squares(sightSum, 3, "sight_norm2")], {}, "sight_norm")],
@@ -407,29 +499,67 @@ function addGazeAngles(n: Nodes, centre: string, sight: string): string {
   return g.node("Concat", [pitch, yaw], { axis: 1 }, "pitch_yaw");
 }
 
-/** One reading of all points [2, 76, 2]: gaze [1, 2] and head axis [1, 3]. */
-function addReading(n: Nodes, points: string, headX: string, maps: GazeMaps) {
+/** One reading of all points [2, 76, 2] with the head axis [1, 3]: gaze [1, 2]. */
+function addReading(n: Nodes, points: string, head: string, fit: EyeFit) {
   const eyes = addEyeTriples(n, points);
-  const head = addHeadAxis(n, headX, addHeadPitch(n, points, maps.pitch));
   const centre = addEyeballs(n, eyes, head);
-  return { eyes, head, gaze: addGazeAngles(n, centre, addSight(n, eyes, centre)) };
+  return {
+    eyes,
+    gaze: addGazeAngles(n, centre, addSight(n, eyes, centre, head, fit), head, fit),
+  };
 }
 
-/** Builds the gaze network around the landmark network at `irisModelPath` (tfjs graph model). */
-export function buildGazeGraph(irisModelPath: string, maps: GazeMaps): GraphBuilder {
+/** Paths of the two landmark networks (tfjs graph models) and the fitted constants. */
+export interface GazeGraphParts {
+  irisModelPath: string;
+  meshModelPath: string;
+  /** The head fit's weights (`headFitWeights`, 468 × 3). */
+  headWeights: Float64Array;
+  headFit?: HeadFit;
+  eyeFit?: EyeFit;
+  /**
+   * Also output what the fitting tool reads: "head_raw" [2, 2, 1] (the head fit's readings of the
+   * image and of its mirror image), "eye_points" [2, 76, 2] (all eye points, image pixels) and
+   * "mesh_points" [2, 468, 3] (the face mesh's points of both squares, mesh pixels).
+   */
+  probes?: boolean;
+}
+
+/** Builds the gaze network around the eye landmark and face mesh networks. */
+export function buildGazeGraph(parts: GazeGraphParts): GraphBuilder {
+  const { irisModelPath, meshModelPath, headWeights } = parts;
+  const headFit = parts.headFit ?? HEAD_FIT;
+  const eyeFit = parts.eyeFit ?? EYE_FIT;
   const g = new GraphBuilder("kelvane-gaze");
   const n = new Nodes(g);
   g.addInput("input", [1, 3, NORMALISED_SIZE, NORMALISED_SIZE]);
-  const crops = addEyeCrops(n, addUnscale(n, "input"));
-  const [landmarks] = appendTfjsModel(g, irisModelPath, crops, {
+  const rgb = addUnscale(n, "input");
+  const [landmarks] = appendTfjsModel(g, irisModelPath, addEyeCrops(n, rgb), {
     prefix: "iris/",
     inputLayout: "NCHW",
   });
   if (!landmarks) throw new Error(`${irisModelPath}: the landmark network gave no output`);
+  const meshOutputs = appendTfjsModel(g, meshModelPath, addMeshCrops(n, rgb), {
+    prefix: "mesh/",
+    inputLayout: "NCHW",
+  });
+  // The face mesh's outputs in graph order: face flag [n, 1], contours [n, 266], mesh [n, 1404].
+  const mesh = meshOutputs[2];
+  if (meshOutputs.length !== 3 || !mesh) {
+    throw new Error(
+      `${meshModelPath}: expected the face mesh's three outputs, got ${meshOutputs.length}`,
+    );
+  }
+  const { head, raw, points: meshPoints } = addHead(n, mesh, headWeights, headFit);
+  const mirroredHead = g.node(
+    "Mul",
+    [head, n.f32([-1, 1, 1], [1, 3], "mirror_head")],
+    {},
+    "head_mirrored",
+  );
   const points = addEyePoints(n, landmarks);
-  const spread = addCornerSpread(n, landmarks);
-  const direct = addReading(n, points, addHeadYaw(n, spread, 1), maps);
-  const mirrored = addReading(n, addMirroredPoints(n, points), addHeadYaw(n, spread, -1), maps);
+  const direct = addReading(n, points, head, eyeFit);
+  const mirrored = addReading(n, addMirroredPoints(n, points), mirroredHead, eyeFit);
   // pitch = (p + p') / 2, yaw = (y − y') / 2.
   const gaze = g.node(
     "Mul",
@@ -452,6 +582,11 @@ export function buildGazeGraph(irisModelPath: string, maps: GazeMaps): GraphBuil
   // The engine reads the first output: "gaze" must stay first.
   g.addOutput(GAZE_OUTPUT, [1, 2], "float32", gaze);
   g.addOutput("eyes", [2, 3, 2], "float32", direct.eyes);
-  g.addOutput("head", [1, 3], "float32", direct.head);
+  g.addOutput("head", [1, 3], "float32", head);
+  if (parts.probes) {
+    g.addOutput("head_raw", [2, 2, 1], "float32", raw);
+    g.addOutput("eye_points", [2, IRIS_POINTS, 2], "float32", points);
+    g.addOutput("mesh_points", [2, MESH_POINTS, 3], "float32", meshPoints);
+  }
   return g;
 }

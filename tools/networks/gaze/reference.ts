@@ -1,25 +1,27 @@
 /**
- * Reference gaze computation in TypeScript: the eye landmark network run by TensorFlow.js (CPU)
- * on the two eye crops, then the eyeball model of `eyeModel.ts` in float64. The ONNX gaze network
+ * Reference gaze computation in TypeScript: the eye landmark and face mesh networks run by
+ * TensorFlow.js (CPU) on their crops, then the head fit of `headModel.ts` and the eyeball model of
+ * `eyeModel.ts` in float64. The ONNX gaze network
  * must agree with it (see gaze.test.ts).
  *
- *   const ref = await GazeReference.load(root, gazeMaps(root));
- *   const r = ref.run(gazeInput(rgba224));                   // { pitch, yaw, eyes, ... }
+ *   const ref = await GazeReference.load(root);
+ *   const r = ref.run(gazeInput(rgba224));                   // { pitch, yaw, eyes, head, ... }
  */
 import { join } from "node:path";
 import * as tf from "@tensorflow/tfjs";
 import { tfjsModelArtifacts } from "../tfjsConvert";
-import { IRIS_MODEL_PATH } from "./build";
+import { IRIS_MODEL_PATH, readCanonical } from "./build";
 import {
   CROP_CENTRES,
   CROP_MIRRORED,
   cropAxisMatrix,
   depthsOf,
+  EYE_FIT,
+  type EyeFit,
   type EyeLandmarks,
   type EyePoints,
   eyeOf,
   type GazeEstimate,
-  type GazeMaps,
   gazeFromEyes,
   IMAGENET_MEAN,
   IMAGENET_STD,
@@ -27,7 +29,22 @@ import {
   IRIS_VALUES,
   imagePointsOf,
   NORMALISED_SIZE,
+  type Point2,
 } from "./eyeModel";
+import {
+  HEAD_FIT,
+  type HeadFit,
+  headAxis,
+  headAxisRaw,
+  headFitWeights,
+  MESH_COLS_CENTRE,
+  MESH_INPUT,
+  MESH_MODEL_PATH,
+  MESH_ROWS_CENTRE,
+  MESH_VALUES,
+  meshAxisMatrix,
+  meshPointsOf,
+} from "./headModel";
 
 /** The gaze network's input for a 224 x 224 RGBA image, as the engine's gaze model makes it. */
 export function gazeInput(rgba: Uint8Array): Float32Array {
@@ -86,6 +103,46 @@ export function eyeCrops(input: Float32Array): Float32Array {
   return out;
 }
 
+/**
+ * The face mesh squares of the image and of its mirror image, [2, 192, 192, 3] channels last,
+ * values 0..1 (see `headModel.ts`).
+ */
+export function meshCrops(input: Float32Array): Float32Array {
+  const plane = NORMALISED_SIZE * NORMALISED_SIZE;
+  if (input.length !== 3 * plane) {
+    throw new Error(`meshCrops: needs ${3 * plane} values, got ${input.length}`);
+  }
+  const N = NORMALISED_SIZE;
+  const S = MESH_INPUT;
+  const ay = meshAxisMatrix(MESH_ROWS_CENTRE, false);
+  const out = new Float32Array(2 * S * S * 3);
+  const rows = new Float64Array(S * N);
+  for (let c = 0; c < 3; c++) {
+    const off = c * plane;
+    rows.fill(0);
+    for (let j = 0; j < S; j++) {
+      for (let i = 0; i < N; i++) {
+        const w = ay[j * N + i];
+        if (w === 0) continue;
+        for (let k = 0; k < N; k++) {
+          rows[j * N + k] += w * (input[off + i * N + k] * IMAGENET_STD[c] + IMAGENET_MEAN[c]);
+        }
+      }
+    }
+    for (let e = 0; e < 2; e++) {
+      const ax = meshAxisMatrix(MESH_COLS_CENTRE, e === 1);
+      for (let j = 0; j < S; j++) {
+        for (let k = 0; k < S; k++) {
+          let s = 0;
+          for (let i = 0; i < N; i++) s += rows[j * N + i] * ax[k * N + i];
+          out[((e * S + j) * S + k) * 3 + c] = s;
+        }
+      }
+    }
+  }
+  return out;
+}
+
 export interface ReferenceResult extends GazeEstimate {
   /** Corners and iris per eye (right, left), normalised-image pixels. */
   eyes: [EyePoints, EyePoints];
@@ -93,20 +150,30 @@ export interface ReferenceResult extends GazeEstimate {
   landmarks: EyeLandmarks;
   /** The landmark network's raw values, 228 per crop. */
   raw: Float32Array;
+  /** The face mesh's points of the image and of its mirror image, crop pixels. */
+  mesh: [Point2[], Point2[]];
+  /** The head fit's readings [x, y] of the image and of its mirror image. */
+  headRaw: [[number, number], [number, number]];
 }
 
 export class GazeReference {
   private constructor(
     readonly iris: tf.GraphModel,
-    readonly maps: GazeMaps,
+    readonly mesh: tf.GraphModel,
+    readonly headWeights: Float64Array,
   ) {}
 
-  static async load(root: string, maps: GazeMaps): Promise<GazeReference> {
+  static async load(root: string): Promise<GazeReference> {
     await tf.setBackend("cpu");
-    const artifacts = tfjsModelArtifacts(
-      join(root, IRIS_MODEL_PATH),
-    ) as unknown as tf.io.ModelArtifacts;
-    return new GazeReference(await tf.loadGraphModel(tf.io.fromMemory(artifacts)), maps);
+    const load = (path: string) =>
+      tf.loadGraphModel(
+        tf.io.fromMemory(tfjsModelArtifacts(join(root, path)) as unknown as tf.io.ModelArtifacts),
+      );
+    return new GazeReference(
+      await load(IRIS_MODEL_PATH),
+      await load(MESH_MODEL_PATH),
+      headFitWeights(readCanonical(root)),
+    );
   }
 
   /** The landmark network on crops [n, 64, 64, 3]: n x 228 values. */
@@ -118,14 +185,42 @@ export class GazeReference {
     });
   }
 
-  run(input: Float32Array): ReferenceResult {
+  /** The face mesh on squares [n, 192, 192, 3]: n x 1404 values. */
+  meshPoints(crops: Float32Array, n: number): Float32Array {
+    return tf.tidy(() => {
+      const x = tf.tensor4d(crops, [n, MESH_INPUT, MESH_INPUT, 3]);
+      const outputs = this.mesh.execute(x) as tf.Tensor[];
+      const points = outputs.find((t) => t.shape.at(-1) === MESH_VALUES);
+      if (!points) throw new Error("GazeReference: the face mesh gave no point output");
+      return points.reshape([n * MESH_VALUES]).dataSync() as Float32Array;
+    });
+  }
+
+  run(input: Float32Array, fits: { headFit?: HeadFit; eyeFit?: EyeFit } = {}): ReferenceResult {
     const raw = this.landmarks(eyeCrops(input), 2);
     const crops = [raw.subarray(0, IRIS_VALUES), raw.subarray(IRIS_VALUES)];
     const landmarks: EyeLandmarks = {
       points: crops.map((values, e) => imagePointsOf(e, values)),
       depths: crops.map(depthsOf),
     };
+    const meshValues = this.meshPoints(meshCrops(input), 2);
+    const mesh: [Point2[], Point2[]] = [
+      meshPointsOf(meshValues.subarray(0, MESH_VALUES)),
+      meshPointsOf(meshValues.subarray(MESH_VALUES)),
+    ];
+    const headRaw: [[number, number], [number, number]] = [
+      headAxisRaw(this.headWeights, mesh[0]),
+      headAxisRaw(this.headWeights, mesh[1]),
+    ];
+    const head = headAxis(headRaw[0], headRaw[1], fits.headFit ?? HEAD_FIT);
     const eyes: [EyePoints, EyePoints] = [eyeOf(landmarks.points[0]), eyeOf(landmarks.points[1])];
-    return { ...gazeFromEyes(this.maps, landmarks), eyes, landmarks, raw };
+    return {
+      ...gazeFromEyes(head, landmarks, fits.eyeFit ?? EYE_FIT),
+      eyes,
+      landmarks,
+      raw,
+      mesh,
+      headRaw,
+    };
   }
 }
