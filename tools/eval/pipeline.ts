@@ -9,9 +9,10 @@ import { MeshFaceModel } from "../../engine/geometry/faceModel";
 import { HeadPoseNormalizer } from "../../engine/geometry/normalizer";
 import { nodeDataReader } from "../../engine/node/fileReader";
 import type { Landmark } from "../../engine/types";
+import { FRAME_SIZE } from "../../shared/frame";
 
-export const FRAME_WIDTH = 640;
-export const FRAME_HEIGHT = 360;
+export const FRAME_WIDTH = FRAME_SIZE.width;
+export const FRAME_HEIGHT = FRAME_SIZE.height;
 
 export interface FrameStages {
   face: Face;

@@ -12,6 +12,7 @@ import { EMOTION_CLASSES, EmotionModel } from "../../engine/models/emotionModel"
 import { GazeModel } from "../../engine/models/gazeModel";
 import { nodeModelRuntime } from "../../engine/node/onnxRuntime";
 import type { EmotionResult, GazeResult } from "../../engine/types";
+import { ENGINE_DATA_FILES } from "../../shared/dataFiles";
 import { buildEmotionNetwork, EMOTION_FRAMING, type EmotionFraming } from "../networks/emotion";
 import { gazeNetworkBytes } from "../networks/gaze/build";
 import { FramePipeline } from "./pipeline";
@@ -36,9 +37,13 @@ async function read(emoBytes: Uint8Array): Promise<Reading[]> {
   const pipeline = await FramePipeline.create(root);
   try {
     writeFileSync(join(dir, "gaze.onnx"), gazeNetworkBytes(root));
-    writeFileSync(join(dir, "emo.onnx"), emoBytes);
+    writeFileSync(join(dir, ENGINE_DATA_FILES.emoPath), emoBytes);
     const gazeModel = await GazeModel.create(join(dir, "gaze.onnx"), "wasm", nodeModelRuntime);
-    const emotionModel = await EmotionModel.create(join(dir, "emo.onnx"), "wasm", nodeModelRuntime);
+    const emotionModel = await EmotionModel.create(
+      join(dir, ENGINE_DATA_FILES.emoPath),
+      "wasm",
+      nodeModelRuntime,
+    );
     const out: Reading[] = [];
     for (const entry of readEntries(root)) {
       const face = loadFace(root, entry);

@@ -17,6 +17,7 @@ import type { AnalysisReply, Landmark } from "../../engine/types";
 import type { AlertRecord, DataRecord } from "../../renderer/layouts/analysisRecords";
 import { type CaptureClient, MainLoop } from "../../renderer/layouts/mainLoop";
 import { AlertManager } from "../../renderer/plugins/alertManager";
+import { ENGINE_DATA_FILES } from "../../shared/dataFiles";
 
 /**
  * Seconds replayed, and the time between replies: one step in flight, about one analysed frame a
@@ -43,9 +44,8 @@ export function dataFolderWith(
 ): { folder: string; remove(): void } {
   const folder = `${mkdtempSync(join(tmpdir(), "kelvane-scenario-"))}/`;
   cpSync(dataFolder, folder, { recursive: true });
-  if (networks.gaze)
-    writeFileSync(join(folder, "finetuned_eth-xgaze_resnet18.onnx"), networks.gaze);
-  if (networks.emotion) writeFileSync(join(folder, "emo.onnx"), networks.emotion);
+  if (networks.gaze) writeFileSync(join(folder, ENGINE_DATA_FILES.gazePath), networks.gaze);
+  if (networks.emotion) writeFileSync(join(folder, ENGINE_DATA_FILES.emoPath), networks.emotion);
   return { folder, remove: () => rmSync(folder, { recursive: true, force: true }) };
 }
 

@@ -15,6 +15,7 @@ import { EMOTION_CLASSES, EmotionModel } from "../../engine/models/emotionModel"
 import { GazeModel } from "../../engine/models/gazeModel";
 import { nodeModelRuntime } from "../../engine/node/onnxRuntime";
 import type { EmotionResult } from "../../engine/types";
+import { ENGINE_DATA_FILES } from "../../shared/dataFiles";
 import { type EvalSample, loadEvalSamples } from "./samples";
 
 export interface Reading {
@@ -287,7 +288,7 @@ export async function scoreGazeNetwork(
     );
     const emotion = options.emotionNetwork
       ? await EmotionModel.create(
-          await networkFile(dir, "emo.onnx", options.emotionNetwork),
+          await networkFile(dir, ENGINE_DATA_FILES.emoPath, options.emotionNetwork),
           "wasm",
           nodeModelRuntime,
         )
