@@ -11,11 +11,14 @@ export function hasXvfb(): boolean {
   return spawnSync("sh", ["-c", "command -v Xvfb"], { stdio: "ignore" }).status === 0;
 }
 
-/** Starts Xvfb on a free display number (it reports the number on fd 3). */
+/**
+ * Starts Xvfb on a free display number (it reports the number on fd 3). `-noreset`: an X server
+ * resets when its last client leaves, and a browser connecting during the reset finds no server.
+ */
 export function startXvfb(screen = "1280x800x24"): Promise<XServer> {
   const child: ChildProcess = spawn(
     "Xvfb",
-    ["-displayfd", "3", "-screen", "0", screen, "-nolisten", "tcp"],
+    ["-displayfd", "3", "-screen", "0", screen, "-nolisten", "tcp", "-noreset"],
     { stdio: ["ignore", "ignore", "pipe", "pipe"] },
   );
   return new Promise((resolve, reject) => {
