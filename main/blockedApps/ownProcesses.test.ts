@@ -119,27 +119,26 @@ describe.skipIf(process.platform !== "linux")("processes the runtime knows", () 
     expect(pidAlive(xserver)).toBe(true);
   });
 
-  it.skipIf(XVFB === undefined)(
-    "spares the display server named by DISPLAY, found by its socket",
-    async () => {
-      const tag = uniqueTag();
-      // An X server under a name of its own, started apart from this test like a desktop's.
-      const copy = join(procs.dir, `${tag}xvfb`);
-      copyFileSync(XVFB as string, copy);
-      const display = 200 + Math.floor(Math.random() * 700);
-      const xserver = await orphan(`"${copy}" :${display} -nolisten tcp`);
-      const env = { DISPLAY: `:${display}` };
-      await waitFor(() => displayServerPids(env).includes(xserver), "the X server's socket");
-      const stranger = await orphan(`"${procs.executable(`${tag}xvfb-helper`)}" 120`);
-      const notified: string[] = [];
-      const watcher = watcherFor({ notified, displayServer: () => displayServerPids(env) });
-      watcher.setBlockableApps(blocked(`${tag}xvfb`));
-      await waitFor(() => !pidAlive(stranger), "the stranger of the same name to be ended");
-      expect(pidAlive(xserver)).toBe(true);
-      expect(notified.every((name) => name.startsWith(`${tag}xvfb-h`))).toBe(true);
-      process.kill(xserver, "SIGTERM"); // lets it remove its lock file and socket
-    },
-  );
+  it("spares the display server named by DISPLAY, found by its socket", async () => {
+    if (XVFB === undefined)
+      throw new Error("Xvfb is not installed: apt-get install xvfb (.ci/run does)");
+    const tag = uniqueTag();
+    // An X server under a name of its own, started apart from this test like a desktop's.
+    const copy = join(procs.dir, `${tag}xvfb`);
+    copyFileSync(XVFB as string, copy);
+    const display = 200 + Math.floor(Math.random() * 700);
+    const xserver = await orphan(`"${copy}" :${display} -nolisten tcp`);
+    const env = { DISPLAY: `:${display}` };
+    await waitFor(() => displayServerPids(env).includes(xserver), "the X server's socket");
+    const stranger = await orphan(`"${procs.executable(`${tag}xvfb-helper`)}" 120`);
+    const notified: string[] = [];
+    const watcher = watcherFor({ notified, displayServer: () => displayServerPids(env) });
+    watcher.setBlockableApps(blocked(`${tag}xvfb`));
+    await waitFor(() => !pidAlive(stranger), "the stranger of the same name to be ended");
+    expect(pidAlive(xserver)).toBe(true);
+    expect(notified.every((name) => name.startsWith(`${tag}xvfb-h`))).toBe(true);
+    process.kill(xserver, "SIGTERM"); // lets it remove its lock file and socket
+  });
 });
 
 describe("what is spared, from a listing", () => {
