@@ -417,7 +417,10 @@ describe("application", () => {
   it("quits on kill", async () => {
     const { page, runtime } = await launch(join(scratch, "kill"));
     const quit = new Promise<void>((resolve) => runtime.on("will-quit", () => resolve()));
-    await page.evaluate(() => (globalThis as unknown as { ShellApi: Api }).ShellApi.closeApp());
+    // the page goes with the application, maybe before the evaluate hears back
+    void page
+      .evaluate(() => (globalThis as unknown as { ShellApi: Api }).ShellApi.closeApp())
+      .catch(() => {});
     await quit;
     expect(runtime.getAllWindows()).toEqual([]);
   });

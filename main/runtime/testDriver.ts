@@ -17,6 +17,7 @@ export type DialogButton = "OK" | "Cancel" | "Leave";
 
 export class TestDriver {
   private readonly pageByTarget = new Map<string, Page>();
+  private readonly followed = new WeakSet<ChromiumWindow>();
 
   private constructor(
     private readonly runtime: ChromiumRuntime,
@@ -44,16 +45,49 @@ export class TestDriver {
     const targetId = win.targetId();
     if (targetId === undefined) throw new Error(`window ${win.id} has no page`);
     const page = await this.pageOfTarget(targetId);
-    // Playwright hears of a load the runtime made a little after the runtime does: wait until it
-    // shows the same document, so a first evaluate does not land in the one being replaced.
-    const withoutFragment = (url: string) => url.split("#")[0];
+    this.followLoads(win, page);
+    await this.caughtUp(win, page);
+    return page;
+  }
+
+  /**
+   * Makes the window's loads end only once Playwright drives the new document too: Playwright hears
+   * of a load over its own connection, a little after the runtime does over its pipe, and an
+   * evaluate sent in between lands in the document being replaced.
+   */
+  private followLoads(win: ChromiumWindow, page: Page): void {
+    if (this.followed.has(win)) return;
+    this.followed.add(win);
+    const loadURL = win.loadURL.bind(win);
+    const loadFile = win.loadFile.bind(win);
+    win.loadURL = async (...args) => {
+      await loadURL(...args);
+      await this.caughtUp(win, page);
+    };
+    win.loadFile = async (...args) => {
+      await loadFile(...args);
+      await this.caughtUp(win, page);
+    };
+  }
+
+  /** Waits until Playwright's evaluates reach the document the runtime shows now. */
+  private async caughtUp(win: ChromiumWindow, page: Page): Promise<void> {
+    const mark = `${Date.now()}-${Math.random()}`;
+    const marked = await Promise.race([
+      win.evaluate(`window.__kelvaneDriverMark = ${JSON.stringify(mark)}; true`).catch(() => false),
+      // a page waiting on a dialog runs nothing until it is answered
+      new Promise<false>((resolve) => setTimeout(() => resolve(false), 2_000)),
+    ]);
+    if (marked !== true) return;
     const end = Date.now() + FIND_LIMIT_MS;
-    while (withoutFragment(page.url()) !== withoutFragment(win.currentUrl())) {
-      if (Date.now() > end) break;
+    for (;;) {
+      const seen = await page
+        .evaluate(() => (window as unknown as { __kelvaneDriverMark?: string }).__kelvaneDriverMark)
+        .catch(() => undefined);
+      if (seen === mark) return;
+      if (Date.now() > end) throw new Error(`Playwright did not reach window ${win.id}'s document`);
       await new Promise((r) => setTimeout(r, 25));
     }
-    await page.waitForLoadState("domcontentloaded", { timeout: FIND_LIMIT_MS }).catch(() => {});
-    return page;
   }
 
   async pageOfTarget(targetId: string): Promise<Page> {
