@@ -3,6 +3,7 @@
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
+import { CLASSIC_PAGE_SCRIPT } from "../../tools/pages/pageScript";
 import type * as history from "../plugins/historyDatabase";
 
 export type HistoryModule = typeof history;
@@ -13,12 +14,8 @@ export async function historyPageScript(
 ): Promise<string> {
   const result = await build({
     entryPoints: [entry],
-    bundle: true,
-    format: "iife",
-    platform: "browser",
-    target: "es2022",
+    ...CLASSIC_PAGE_SCRIPT,
     write: false,
-    logLevel: "warning",
   });
   return result.outputFiles[0].text;
 }

@@ -21,6 +21,7 @@ import { APP_ORIGIN, type ChromiumRuntime, createRuntime } from "../../main/runt
 import { NETWORK_FILES } from "../../shared/dataFiles";
 import { encodeY4m } from "../fixtures/y4m";
 import { copyTrackerFiles } from "../pages/client";
+import { CLASSIC_PAGE_SCRIPT } from "../pages/pageScript";
 import type { LoopBenchHandle, LoopWindow } from "./loopPage";
 import { sampleReply } from "./sampleReply";
 
@@ -247,11 +248,7 @@ try {
   await build({
     entryPoints: [join(root, "tools", "bench", "loopPage.ts")],
     outfile: join(work, "loop-bench.js"),
-    bundle: true,
-    format: "iife",
-    platform: "browser",
-    target: "es2022",
-    logLevel: "warning",
+    ...CLASSIC_PAGE_SCRIPT,
   });
   const fixture = loadRealFace("astronaut");
   const y4m = join(work, "astronaut.y4m");

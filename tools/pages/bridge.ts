@@ -4,6 +4,7 @@
 import { existsSync, mkdirSync, readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { build } from "esbuild";
+import { CLASSIC_PAGE_SCRIPT } from "./pageScript";
 
 const BRIDGE_ENTRIES = ["main", "calibration"] as const;
 
@@ -33,11 +34,7 @@ export async function buildBridgeScripts(
     await build({
       entryPoints: [join(sourceFolder, `${entry}.ts`)],
       outfile: out,
-      bundle: true,
-      format: "iife",
-      platform: "browser",
-      target: "es2022",
-      logLevel: "warning",
+      ...CLASSIC_PAGE_SCRIPT,
     });
   }
   return outputs;

@@ -6,6 +6,7 @@ import { copyFileSync, existsSync, mkdirSync, readdirSync, statSync } from "node
 import { join } from "node:path";
 import { build, buildSync } from "esbuild";
 import { BODY_WORKER_SCRIPT, TRACKER_WORKER_SCRIPT } from "../../client/src/workerMessages.ts";
+import { CLASSIC_PAGE_SCRIPT } from "./pageScript";
 
 /** The packages whose runtime, model and data files the client loads, flat, from its page folder. */
 const TRACKER_PACKAGES = [
@@ -35,11 +36,7 @@ export function copyTrackerFiles(root: string, outDir: string): string[] {
     buildSync({
       entryPoints: [join(root, entry)],
       outfile: join(outDir, name),
-      bundle: true,
-      format: "iife",
-      platform: "browser",
-      target: "es2022",
-      logLevel: "warning",
+      ...CLASSIC_PAGE_SCRIPT,
     });
     names.push(name);
   }
@@ -68,11 +65,7 @@ export async function run(root: string): Promise<void> {
   await build({
     entryPoints: [join(root, "renderer", "dev", "client.ts")],
     outfile: join(outDir, "client-dev.js"),
-    bundle: true,
-    format: "iife",
-    platform: "browser",
-    target: "es2022",
+    ...CLASSIC_PAGE_SCRIPT,
     sourcemap: "inline",
-    logLevel: "warning",
   });
 }
