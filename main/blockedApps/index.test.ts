@@ -12,7 +12,16 @@ import {
   type ProcessRecord,
   selectTargets,
 } from "./index";
-import { exited, isRunning, NamedProcesses, pidAlive, sleep, uniqueTag } from "./testSupport";
+import {
+  blocked,
+  exited,
+  isRunning,
+  NamedProcesses,
+  pidAlive,
+  sleep,
+  uniqueTag,
+  waitFor,
+} from "./testSupport";
 
 const DEFAULT_TEXT = readFileSync(new URL("../assets/BlockableApps.json", import.meta.url), "utf8");
 
@@ -49,20 +58,6 @@ function makeWatcher(over: Partial<BlockedAppWatcherOptions> = {}) {
   });
   watchers.push(watcher);
   return { watcher, notified, logged, file: join(userDataDir, "BlockableApps.json"), userDataDir };
-}
-
-const blocked = (...names: string[]): BlockableApp[] =>
-  names.map((process_name) => ({ process_name, isBlocked: true }));
-
-/**
- * Waits for `check`, naming `what` if it is never met. The deadline is a long one, within the
- * test's own timeout: process listings and starts are slow on a busy machine.
- */
-async function waitFor(check: () => boolean, what: string, ms = 100_000) {
-  for (const end = Date.now() + ms; !check(); ) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await sleep(20);
-  }
 }
 
 describe("block list file", () => {

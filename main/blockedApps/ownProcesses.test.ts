@@ -7,7 +7,7 @@ import { copyFileSync, existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type BlockableApp, BlockedAppWatcher, type ProcessRecord } from "./index";
+import { BlockedAppWatcher, type ProcessRecord } from "./index";
 import {
   displayServerPids,
   displaySocketPaths,
@@ -15,7 +15,7 @@ import {
   sessionLeader,
 } from "./ownProcesses";
 import { type Self, sparedProcesses, unblockableEntries } from "./targets";
-import { NamedProcesses, pidAlive, sleep, uniqueTag } from "./testSupport";
+import { blocked, NamedProcesses, pidAlive, uniqueTag, waitFor } from "./testSupport";
 
 const XVFB = ["/usr/bin/Xvfb", "/usr/local/bin/Xvfb"].find((p) => existsSync(p));
 
@@ -31,20 +31,10 @@ afterEach(() => {
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 
-const blocked = (...names: string[]): BlockableApp[] =>
-  names.map((process_name) => ({ process_name, isBlocked: true }));
-
 function folder(prefix: string): string {
   const dir = mkdtempSync(join(tmpdir(), prefix));
   dirs.push(dir);
   return dir;
-}
-
-async function waitFor(check: () => boolean, what: string, ms = 100_000) {
-  for (const end = Date.now() + ms; !check(); ) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await sleep(20);
-  }
 }
 
 /**

@@ -1,9 +1,11 @@
-// Test helpers: real long-running processes under chosen names (copies of `sleep`).
+// Test helpers: real long-running processes under chosen names (copies of `sleep`), block lists
+// and waits.
 import { type ChildProcess, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { chmodSync, copyFileSync, existsSync, linkSync, mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { BlockableApp } from "../../shared/blockList";
 
 const SLEEP = ["/usr/bin/sleep", "/bin/sleep"].find((p) => existsSync(p)) ?? "sleep";
 
@@ -110,3 +112,18 @@ export const exited = (child: ChildProcess) =>
   });
 
 export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** A block list with each of `names` blocked. */
+export const blocked = (...names: string[]): BlockableApp[] =>
+  names.map((process_name) => ({ process_name, isBlocked: true }));
+
+/**
+ * Waits for `check`, naming `what` if it is never met. The deadline is a long one, within the
+ * test's own timeout: process listings and starts are slow on a busy machine.
+ */
+export async function waitFor(check: () => boolean, what: string, ms = 100_000): Promise<void> {
+  for (const end = Date.now() + ms; !check(); ) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await sleep(20);
+  }
+}

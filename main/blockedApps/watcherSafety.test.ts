@@ -8,7 +8,15 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type BlockableApp, BlockedAppWatcher, listProcesses } from "./index";
-import { exited, isRunning, NamedProcesses, pidAlive, sleep, uniqueTag } from "./testSupport";
+import {
+  blocked,
+  exited,
+  isRunning,
+  NamedProcesses,
+  pidAlive,
+  uniqueTag,
+  waitFor,
+} from "./testSupport";
 
 const WATCHER = fileURLToPath(new URL("./watcher.ts", import.meta.url));
 const PROCESSES = fileURLToPath(new URL("./processes.ts", import.meta.url));
@@ -28,24 +36,10 @@ afterEach(() => {
   for (const d of dirs) rmSync(d, { recursive: true, force: true });
 });
 
-const blocked = (...names: string[]): BlockableApp[] =>
-  names.map((process_name) => ({ process_name, isBlocked: true }));
-
 function userData(): string {
   const dir = mkdtempSync(join(tmpdir(), "kelvane-userdata-"));
   dirs.push(dir);
   return dir;
-}
-
-/**
- * Waits for `check`, naming `what` if it is never met. The deadline is a long one, within the
- * test's own timeout: process listings and starts are slow on a busy machine.
- */
-async function waitFor(check: () => boolean, what: string, ms = 100_000) {
-  for (const end = Date.now() + ms; !check(); ) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await sleep(20);
-  }
 }
 
 /** Collects a child's standard output as lines. */
