@@ -173,8 +173,8 @@ describe("start-up", () => {
     expect(main().sent).toEqual([{ channel: "processKilled", args: [["Zoom.exe"]] }]);
     const own = watcherOptions()?.ownProcesses();
     expect(own?.pids).toContain(process.pid);
-    // the browser's crash handlers, reparented to process 1, name this folder: so they are known
-    expect(process.env.BREAKPAD_DUMP_LOCATION).toBe(join(own?.profileFolder ?? "", "Crashpad"));
+    // the browser's crash handlers, reparented to process 1, name this folder (the runtime puts
+    // their database there): so they are known
     expect(own?.profileFolder).toBe(join(shell.userDataDir, "browser-profile"));
   });
 });

@@ -93,10 +93,6 @@ export class Shell {
 
     this.userDataDir = runtime.getPath("userData");
     this.browserProfile = join(this.userDataDir, "browser-profile");
-    // Chromium on Linux keeps its crash handlers' database in the user's own Chromium folder,
-    // whatever the profile; the handlers are reparented to process 1. Named inside our profile,
-    // the folder on their command line tells the watcher they are ours (the browser inherits it).
-    process.env.BREAKPAD_DUMP_LOCATION = join(this.browserProfile, "Crashpad");
     this.calibDir = join(this.userDataDir, "calib");
     this.defaultBlockListText = this.readDefaultBlockList();
     this.calibrationPort = Math.floor(3000 * (options.random ?? Math.random)()) + 3000;

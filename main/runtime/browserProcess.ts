@@ -6,6 +6,19 @@ import { join } from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { CdpConnection } from "./cdpConnection";
 
+/**
+ * The browser's environment: ours, with its crash handlers' database inside the profile. Chromium
+ * on Linux keeps that database in the user's own Chromium folder whatever the profile, and the
+ * handlers are reparented to process 1; named on their command line, the profile tells the
+ * blocked-app watcher they are ours.
+ */
+export function browserEnvironment(
+  profileDir: string,
+  env: NodeJS.ProcessEnv = process.env,
+): NodeJS.ProcessEnv {
+  return { ...env, BREAKPAD_DUMP_LOCATION: join(profileDir, "Crashpad") };
+}
+
 export interface BrowserLaunch {
   executablePath: string;
   profileDir: string;
@@ -55,6 +68,7 @@ export class BrowserProcess {
     ];
     const child = spawn(launch.executablePath, args, {
       stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
+      env: browserEnvironment(launch.profileDir),
     });
     await new Promise<void>((resolve, reject) => {
       child.once("spawn", () => resolve());

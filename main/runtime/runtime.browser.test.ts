@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { readFileSync } from "node:fs";
+import { readdirSync, readFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
@@ -101,6 +101,25 @@ describe("lifecycle and paths", () => {
     });
     expect(browsers.length).toBeGreaterThan(0);
   });
+
+  it.skipIf(process.platform !== "linux")(
+    "keeps its crash handlers' database in its profile, so their command line names it (Linux's /proc)",
+    async () => {
+      const database = `--database=${join(runtime.profileFolder, "Crashpad")}`;
+      const handlers = () =>
+        readdirSync("/proc")
+          .filter((name) => /^\d+$/.test(name))
+          .filter((pid) => {
+            try {
+              const cmd = readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
+              return cmd[0].includes("crashpad") && cmd.includes(database);
+            } catch {
+              return false; // ended while listed
+            }
+          });
+      expect(await waitFor(handlers, (found) => found.length > 0)).not.toEqual([]);
+    },
+  );
 
   it("reads the displays from the browser: both screens, stable distinct ids, the primary", async () => {
     const displays = runtime.screen.getAllDisplays();
